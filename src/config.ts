@@ -1,0 +1,64 @@
+// Build settings, read once from import.meta.env (variables prefixed ZOVEL_, see .env.example).
+// Every value has a documented default so a plain build runs on the local backend server.
+
+const env: Record<string, string | undefined> =
+  (typeof import.meta !== 'undefined' && (import.meta as { env?: Record<string, string> }).env) || {};
+
+function str(key: string, def: string): string {
+  const v = env[key];
+  return v === undefined || v === '' ? def : String(v);
+}
+
+function num(key: string, def: number): number {
+  const v = Number(env[key]);
+  return env[key] === undefined || env[key] === '' || !Number.isFinite(v) ? def : v;
+}
+
+export const config = {
+  /** Application identifier: Android package name and the name web requests carry. */
+  appId: str('ZOVEL_APP_ID', 'ru.zovel.app'),
+  versionName: '1.4.0',
+  versionCode: 6,
+  termsVersion: '2026-10-14',
+
+  /** Backend adapter: 'remote' (the local backend server), 'firebase', or 'local' (in the page, for demos). */
+  backend: str('ZOVEL_BACKEND', 'remote') as 'remote' | 'firebase' | 'local',
+  /** WebSocket address of the local backend server; empty means the page's own host on port 8787. */
+  backendUrl: str('ZOVEL_BACKEND_URL', ''),
+  firebase: {
+    apiKey: str('ZOVEL_FIREBASE_API_KEY', ''),
+    authDomain: str('ZOVEL_FIREBASE_AUTH_DOMAIN', ''),
+    projectId: str('ZOVEL_FIREBASE_PROJECT_ID', ''),
+    appId: str('ZOVEL_FIREBASE_APP_ID', ''),
+    measurementId: str('ZOVEL_FIREBASE_MEASUREMENT_ID', ''),
+    /** host:port of the official emulators, when a developer runs them. */
+    authEmulator: str('ZOVEL_FIREBASE_AUTH_EMULATOR', ''),
+    firestoreEmulator: str('ZOVEL_FIREBASE_FIRESTORE_EMULATOR', ''),
+  },
+
+  /** Public web services. */
+  geocoderUrl: str('ZOVEL_GEOCODER_URL', 'https://nominatim.openstreetmap.org'),
+  routerCarUrl: str('ZOVEL_ROUTER_CAR_URL', 'https://routing.openstreetmap.de/routed-car'),
+  routerFootUrl: str('ZOVEL_ROUTER_FOOT_URL', 'https://routing.openstreetmap.de/routed-foot'),
+  tileJsonUrl: str('ZOVEL_TILEJSON_URL', 'https://tiles.openfreemap.org/planet'),
+  rasterTilesUrl: str('ZOVEL_RASTER_TILES_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  /** The maker's web host with /version.json and the packages. */
+  updateSiteUrl: str('ZOVEL_UPDATE_SITE_URL', 'https://zovel.ru'),
+
+  /** Texts and contacts of the operator. */
+  slogan: str('ZOVEL_SLOGAN', 'Доставка и поручения по вашей цене'),
+  operatorName: str('ZOVEL_OPERATOR_NAME', 'Индивидуальный предприниматель Иванов Иван Иванович'),
+  supportPhone: str('ZOVEL_SUPPORT_PHONE', '+78000000000'),
+  supportChatHandle: str('ZOVEL_SUPPORT_CHAT_HANDLE', '@zovel_support'),
+  supportChatLink: str('ZOVEL_SUPPORT_CHAT_LINK', 'https://max.ru/zovel_support'),
+  newsChannelLink: str('ZOVEL_NEWS_CHANNEL_LINK', 'https://max.ru/zovel_news'),
+  /** Domain of the synthetic e-mail addresses of telephone accounts. */
+  phoneAliasDomain: str('ZOVEL_PHONE_ALIAS_DOMAIN', 'phone.zovel.ru'),
+  /** Fixed prefix of the passport hash; must stay the same for the stored passport_index documents. */
+  passportHashPrefix: str('ZOVEL_PASSPORT_HASH_PREFIX', 'zovelKY'),
+
+  /** Default time limit for a network step, ms. */
+  defaultTimeoutMs: num('ZOVEL_DEFAULT_TIMEOUT_MS', 15000),
+};
+
+export type Config = typeof config;

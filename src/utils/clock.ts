@@ -1,0 +1,26 @@
+// The one source of the current time. Tests move it with setNow/advance or restore the real clock.
+
+let _offset = 0;
+let _fixed: number | null = null;
+
+/** Milliseconds since the epoch. */
+export function now(): number {
+  return _fixed !== null ? _fixed : Date.now() + _offset;
+}
+
+/** Freezes the clock at a moment (tests). */
+export function setNow(ms: number): void {
+  _fixed = ms;
+}
+
+/** Moves the clock forward by ms, frozen or not (tests). */
+export function advance(ms: number): void {
+  if (_fixed !== null) _fixed += ms;
+  else _offset += ms;
+}
+
+/** Back to the device clock. */
+export function reset(): void {
+  _fixed = null;
+  _offset = 0;
+}
