@@ -4,7 +4,7 @@ import { startStaticServer } from './static-server.mjs';
 
 export default async function setup() {
   const root = join(import.meta.dirname, '..');
-  const app = await startStaticServer(join(root, 'dist'));
+  const app = await startStaticServer(process.env.ZOVEL_E2E_DIST || join(root, 'dist'));
   process.env.ZOVEL_E2E_URL = app.url;
   return async () => {
     await app.close();
