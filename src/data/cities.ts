@@ -3,6 +3,7 @@
 import { PlacesIndex } from './placesIndex';
 import { cityStorage } from './cityStorage';
 import { intOf, numOf } from './placesParse';
+import { BUILTIN_CENTRES } from './builtinCentres';
 
 export interface LatLng {
   lat: number;
@@ -265,11 +266,12 @@ function parsePlacesTable(text: string): City[] {
   return out;
 }
 
+// Centres to four decimals: fixed for the first three, else from the settlement data (builtinCentres.ts).
 function b(name: string, lat: number, lng: number, big = true): City {
-  return new City({ name, lat, lng, big });
+  const c = BUILTIN_CENTRES[name];
+  return c ? new City({ name, lat: c[0], lng: c[1], big }) : new City({ name, lat, lng, big });
 }
 
-// Centres to four decimals.
 const BUILT_IN: readonly City[] = Object.freeze([
   b('Москва', 55.7558, 37.6173),
   b('Санкт-Петербург', 59.9343, 30.3351),
