@@ -1,0 +1,3 @@
+export function SectionTitle({ text }: { text: string }) {
+  return <div className="zv-section-title">{text}</div>;
+}

@@ -1,0 +1,54 @@
+// Material icons under the names the screens use ("light_mode_outlined" is the outlined style of
+// light_mode, a plain name the filled style), bundled as SVG text from @material-design-icons/svg.
+// Add an icon with one import and one entry of the table.
+import light_mode_outlined from '@material-design-icons/svg/outlined/light_mode.svg?raw';
+import dark_mode_outlined from '@material-design-icons/svg/outlined/dark_mode.svg?raw';
+import brightness_1 from '@material-design-icons/svg/filled/brightness_1.svg?raw';
+import check_circle_outline from '@material-design-icons/svg/filled/check_circle_outline.svg?raw';
+import check_circle from '@material-design-icons/svg/filled/check_circle.svg?raw';
+import error_outline from '@material-design-icons/svg/filled/error_outline.svg?raw';
+import check from '@material-design-icons/svg/filled/check.svg?raw';
+import person from '@material-design-icons/svg/filled/person.svg?raw';
+import inventory_2_outlined from '@material-design-icons/svg/outlined/inventory_2.svg?raw';
+import shopping_basket_outlined from '@material-design-icons/svg/outlined/shopping_basket.svg?raw';
+import local_shipping_outlined from '@material-design-icons/svg/outlined/local_shipping.svg?raw';
+import handyman_outlined from '@material-design-icons/svg/outlined/handyman.svg?raw';
+
+export const icons = {
+  light_mode_outlined,
+  dark_mode_outlined,
+  brightness_1,
+  check_circle_outline,
+  check_circle,
+  error_outline,
+  check,
+  person,
+  inventory_2_outlined,
+  shopping_basket_outlined,
+  local_shipping_outlined,
+  handyman_outlined,
+} as const;
+
+export type IconName = keyof typeof icons;
+
+/** One icon, size in CSS pixels, coloured by `color` (default: the surrounding text colour). */
+export function Icon({
+  name,
+  size = 24,
+  color,
+  className,
+}: {
+  name: IconName;
+  size?: number;
+  color?: string;
+  className?: string;
+}) {
+  return (
+    <span
+      className={className ? `zv-icon ${className}` : 'zv-icon'}
+      aria-hidden="true"
+      style={{ width: size, height: size, color }}
+      dangerouslySetInnerHTML={{ __html: icons[name] }}
+    />
+  );
+}
