@@ -1,0 +1,385 @@
+// The local backend engine: a document tree with Cloud Firestore's semantics (queries, ordering,
+// transforms, all-or-nothing commits with version preconditions, listeners after each commit), an
+// access-rules hook judging every read and write, and local accounts (see auth.ts). It is
+// synchronous and single-threaded; the clients (client.ts) add the asynchrony of a real backend.
+import { StoreError } from '../port';
+import type { DocData, Rules, RuleAuth, RuleOp, RuleRequest } from '../port';
+import { now as clockNow } from '../../../utils/clock';
+import { deepFreeze, docSize, valuesEqual } from './values';
+import { checkDocPath, collectionOf, finish, inScope, matches, validateSpec } from './query';
+export { checkDocPath, checkCollectionPath } from './query';
+import type { QuerySpec } from './query';
+import { applyWrite } from './writes';
+import type { WriteOp } from './writes';
+import { LocalAuthEngine } from './auth';
+import type { AccountRecord, OutboxMail, PasswordHasher } from './auth';
+import { LocalClientImpl } from './client';
+import type { LocalClient } from './client';
+
+export type { QuerySpec } from './query';
+export type { WriteOp } from './writes';
+export type { AccountRecord, OutboxMail, PasswordHasher, Session } from './auth';
+export { LocalAuthEngine, scryptHasher, pbkdf2Hasher, defaultHasher } from './auth';
+export type { LocalClient } from './client';
+
+/** The privileged caller: seeds, tests playing the outside server, the dev server's operator. Bypasses rules. */
+export const SYSTEM: unique symbol = Symbol('SYSTEM');
+export type Caller = RuleAuth | null | typeof SYSTEM;
+
+export interface StoredDoc {
+  path: string;
+  data: DocData;
+  version: number;
+  updateMs: number;
+}
+
+export interface Precondition {
+  path: string;
+  version: number;
+}
+
+export interface EnginePersistence {
+  load(): { docs: StoredDoc[]; accounts: AccountRecord[]; outbox: OutboxMail[] };
+  /** Called synchronously inside each commit, before it is acknowledged: a failure fails the commit. */
+  saveCommit(changes: Array<{ path: string; doc: StoredDoc | null }>): void;
+  saveAccount(uid: string, rec: AccountRecord | null): void;
+  saveMail(mail: OutboxMail): void;
+}
+
+export interface EngineOptions {
+  rules?: Rules;
+  now?: () => number;
+  latencyMs?: number;
+  persistence?: EnginePersistence;
+  maxDocBytes?: number;
+  /** How account passwords are hashed (default: scrypt in Node, PBKDF2 of WebCrypto elsewhere). */
+  passwordHasher?: PasswordHasher;
+  /** Base address of the links in verification and reset mails. */
+  actionUrl?: string;
+}
+
+export const MAX_DOC_BYTES = 1_048_576;
+
+interface DocListener {
+  path: string;
+  caller: Caller;
+  cb: (doc: StoredDoc | null) => void;
+  onError: (e: Error) => void;
+  last: number; // version delivered last, 0 = missing, -1 = nothing yet
+  active: boolean;
+}
+
+interface QueryListener {
+  spec: QuerySpec;
+  caller: Caller;
+  cb: (docs: StoredDoc[]) => void;
+  onError: (e: Error) => void;
+  last: string | null;
+  active: boolean;
+}
+
+function changedKeys(before: DocData | null, after: DocData | null): string[] {
+  if (!before) return after ? Object.keys(after) : [];
+  if (!after) return Object.keys(before);
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !(k in before) || !(k in after) || !valuesEqual(before[k], after[k]));
+}
+
+export class LocalEngine {
+  readonly auth: LocalAuthEngine;
+  readonly latencyMs: number;
+  private readonly docs = new Map<string, StoredDoc>();
+  /** collection path -> ids of its documents */
+  private readonly collections = new Map<string, Set<string>>();
+  /** collection id -> collection paths with that id */
+  private readonly groups = new Map<string, Set<string>>();
+  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly queryListeners = new Set<QueryListener>();
+  private readonly rules?: Rules;
+  private readonly clock: () => number;
+  private readonly persistence?: EnginePersistence;
+  private readonly maxDocBytes: number;
+  private seq = 0;
+  private lastCommitMs = 0;
+
+  constructor(opts: EngineOptions = {}) {
+    this.rules = opts.rules;
+    this.clock = opts.now ?? clockNow;
+    this.latencyMs = opts.latencyMs ?? 0;
+    this.persistence = opts.persistence;
+    this.maxDocBytes = opts.maxDocBytes ?? MAX_DOC_BYTES;
+    const loaded = opts.persistence?.load() ?? { docs: [], accounts: [], outbox: [] };
+    for (const d of loaded.docs) {
+      this.put({ ...d, data: deepFreeze(d.data) });
+      this.seq = Math.max(this.seq, d.version);
+      this.lastCommitMs = Math.max(this.lastCommitMs, d.updateMs);
+    }
+    this.auth = new LocalAuthEngine({
+      now: this.clock,
+      accounts: loaded.accounts,
+      outbox: loaded.outbox,
+      persistence: opts.persistence,
+      hasher: opts.passwordHasher,
+      actionUrl: opts.actionUrl,
+    });
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reads
+
+  getDoc(path: string, caller: Caller): StoredDoc | null {
+    checkDocPath(path);
+    const doc = this.docs.get(path) ?? null;
+    this.judgeRead('get', path, doc, caller);
+    return doc;
+  }
+
+  /** Every stored document (operators, benchmarks, the dev server's tools). */
+  allDocs(): StoredDoc[] {
+    return [...this.docs.values()];
+  }
+
+  runQuery(spec: QuerySpec, caller: Caller): StoredDoc[] {
+    const out = this.evalQuery(spec);
+    for (const d of out) this.judgeRead('list', d.path, d, caller);
+    return out;
+  }
+
+  private evalQuery(spec: QuerySpec): StoredDoc[] {
+    validateSpec(spec);
+    const candidates: StoredDoc[] = [];
+    const scan = (coll: string) => {
+      const ids = this.collections.get(coll);
+      if (!ids) return;
+      for (const id of ids) {
+        const d = this.docs.get(`${coll}/${id}`);
+        if (d && matches(spec, d.path, d.data)) candidates.push(d);
+      }
+    };
+    if (spec.allDescendants) {
+      for (const coll of this.groups.get(spec.collectionId) ?? []) {
+        if (spec.parent === '' || coll.startsWith(spec.parent + '/')) scan(coll);
+      }
+    } else {
+      scan(spec.parent ? `${spec.parent}/${spec.collectionId}` : spec.collectionId);
+    }
+    return finish(spec, candidates);
+  }
+
+  private judgeRead(op: RuleOp, path: string, doc: StoredDoc | null, caller: Caller): void {
+    if (caller === SYSTEM || !this.rules) return;
+    const data = doc?.data ?? null;
+    const req: RuleRequest = {
+      op,
+      path,
+      segments: path.split('/'),
+      auth: caller,
+      before: data,
+      after: null,
+      changedKeys: [],
+      get: (p) => this.docs.get(p)?.data ?? null,
+      getAfter: (p) => this.docs.get(p)?.data ?? null,
+      now: this.clock(),
+    };
+    if (!this.allowed(req)) {
+      throw new StoreError('permission-denied', `Missing or insufficient permissions (${op} ${path})`);
+    }
+  }
+
+  private allowed(req: RuleRequest): boolean {
+    try {
+      return this.rules!(req) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Writes
+
+  commit(writes: WriteOp[], caller: Caller, preconditions: Precondition[] = []): { commitMs: number } {
+    for (const w of writes) checkDocPath(w.path);
+    for (const p of preconditions) {
+      const cur = this.docs.get(p.path)?.version ?? 0;
+      if (cur !== p.version) {
+        throw new StoreError('aborted', `Transaction lost a race: ${p.path} changed since it was read`);
+      }
+    }
+    const commitMs = Math.max(this.clock(), this.lastCommitMs);
+    if (writes.length === 0) return { commitMs };
+    const after = new Map<string, DocData | null>();
+    for (const w of writes) {
+      const before = after.has(w.path) ? after.get(w.path)! : (this.docs.get(w.path)?.data ?? null);
+      after.set(w.path, applyWrite(before, w, commitMs));
+    }
+    for (const [path, data] of after) {
+      if (data && docSize(path, data) > this.maxDocBytes) {
+        throw new StoreError(
+          'invalid-argument',
+          `Document ${path} is larger than the maximum of ${this.maxDocBytes} bytes`,
+        );
+      }
+    }
+    if (caller !== SYSTEM && this.rules) {
+      const getAfter = (p: string) => (after.has(p) ? after.get(p)! : (this.docs.get(p)?.data ?? null));
+      for (const [path, data] of after) {
+        const before = this.docs.get(path)?.data ?? null;
+        const op: RuleOp = data === null ? 'delete' : before === null ? 'create' : 'update';
+        const req: RuleRequest = {
+          op,
+          path,
+          segments: path.split('/'),
+          auth: caller,
+          before,
+          after: data,
+          changedKeys: changedKeys(before, data),
+          get: (p) => this.docs.get(p)?.data ?? null,
+          getAfter,
+          now: commitMs,
+        };
+        if (!this.allowed(req)) {
+          throw new StoreError('permission-denied', `Missing or insufficient permissions (${op} ${path})`);
+        }
+      }
+    }
+    const version = this.seq + 1;
+    const changes: Array<{ path: string; doc: StoredDoc | null }> = [];
+    for (const [path, data] of after) {
+      changes.push({ path, doc: data === null ? null : { path, data: deepFreeze(data), version, updateMs: commitMs } });
+    }
+    if (this.persistence) {
+      try {
+        this.persistence.saveCommit(changes);
+      } catch (e) {
+        throw new StoreError('unavailable', `The commit could not be stored: ${(e as Error).message}`);
+      }
+    }
+    this.seq = version;
+    this.lastCommitMs = commitMs;
+    for (const { path, doc } of changes) {
+      if (doc) this.put(doc);
+      else this.remove(path);
+    }
+    this.notify(changes.map((c) => c.path));
+    return { commitMs };
+  }
+
+  private put(doc: StoredDoc): void {
+    this.docs.set(doc.path, doc);
+    const coll = collectionOf(doc.path);
+    let ids = this.collections.get(coll);
+    if (!ids) {
+      ids = new Set();
+      this.collections.set(coll, ids);
+      const id = coll.slice(coll.lastIndexOf('/') + 1);
+      let g = this.groups.get(id);
+      if (!g) this.groups.set(id, (g = new Set()));
+      g.add(coll);
+    }
+    ids.add(doc.path.slice(coll.length + 1));
+  }
+
+  private remove(path: string): void {
+    if (!this.docs.delete(path)) return;
+    const coll = collectionOf(path);
+    this.collections.get(coll)?.delete(path.slice(coll.length + 1));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Listeners
+
+  listenDoc(path: string, caller: Caller, cb: (doc: StoredDoc | null) => void, onError: (e: Error) => void): () => void {
+    checkDocPath(path);
+    const l: DocListener = { path, caller, cb, onError, last: -1, active: true };
+    let set = this.docListeners.get(path);
+    if (!set) this.docListeners.set(path, (set = new Set()));
+    set.add(l);
+    this.deliverDoc(l);
+    return () => this.dropDoc(l);
+  }
+
+  listenQuery(spec: QuerySpec, caller: Caller, cb: (docs: StoredDoc[]) => void, onError: (e: Error) => void): () => void {
+    const l: QueryListener = { spec, caller, cb, onError, last: null, active: true };
+    this.queryListeners.add(l);
+    this.deliverQuery(l);
+    return () => {
+      l.active = false;
+      this.queryListeners.delete(l);
+    };
+  }
+
+  /** How many listeners are registered (tests of unsubscription, benchmarks). */
+  listenerCount(): number {
+    let n = this.queryListeners.size;
+    for (const s of this.docListeners.values()) n += s.size;
+    return n;
+  }
+
+  private dropDoc(l: DocListener): void {
+    l.active = false;
+    const set = this.docListeners.get(l.path);
+    set?.delete(l);
+    if (set && set.size === 0) this.docListeners.delete(l.path);
+  }
+
+  private deliverDoc(l: DocListener): void {
+    if (!l.active) return;
+    let doc: StoredDoc | null;
+    try {
+      doc = this.getDoc(l.path, l.caller);
+    } catch (e) {
+      this.dropDoc(l);
+      safe(() => l.onError(e as Error));
+      return;
+    }
+    const v = doc?.version ?? 0;
+    if (v === l.last) return;
+    l.last = v;
+    safe(() => l.cb(doc));
+  }
+
+  private deliverQuery(l: QueryListener): void {
+    if (!l.active) return;
+    let docs: StoredDoc[];
+    try {
+      docs = this.runQuery(l.spec, l.caller);
+    } catch (e) {
+      l.active = false;
+      this.queryListeners.delete(l);
+      safe(() => l.onError(e as Error));
+      return;
+    }
+    const key = docs.map((d) => `${d.path}@${d.version}`).join('\n');
+    if (key === l.last) return;
+    l.last = key;
+    safe(() => l.cb(docs));
+  }
+
+  private notify(paths: string[]): void {
+    const docTargets: DocListener[] = [];
+    for (const p of paths) for (const l of this.docListeners.get(p) ?? []) docTargets.push(l);
+    const queryTargets = [...this.queryListeners].filter((l) => paths.some((p) => inScope(l.spec, p)));
+    for (const l of docTargets) this.deliverDoc(l);
+    for (const l of queryTargets) this.deliverQuery(l);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  /** A Backend whose accounts side has its own signed-in user (tests: one client per person). */
+  client(opts: { offline?: boolean; latencyMs?: number } = {}): LocalClient {
+    return new LocalClientImpl(this, opts);
+  }
+}
+
+function safe(f: () => void): void {
+  try {
+    f();
+  } catch (e) {
+    // A listener's own failure must not break the commit that fed it.
+    console.error('listener failed', e);
+  }
+}

@@ -1,0 +1,185 @@
+// Query evaluation of the local engine: filters, the effective order (explicit orderBy, then the
+// inequality fields, then the document name), cursors and limits, as Firestore evaluates them.
+import { StoreError } from '../port';
+import type { DocData, WhereOp } from '../port';
+import { compareValues, comparePaths, getField, typeRank, valuesEqual } from './values';
+
+export interface QuerySpec {
+  parent: string;
+  collectionId: string;
+  allDescendants: boolean;
+  filters: Array<[field: string, op: WhereOp, value: unknown]>;
+  orderBy: Array<[field: string, dir: 'asc' | 'desc']>;
+  limit?: number;
+  limitToLast?: boolean;
+  startAfter?: unknown[];
+}
+
+/** The document name pseudo-field. */
+export const NAME = '__name__';
+
+const INEQUALITY: ReadonlySet<WhereOp> = new Set<WhereOp>(['<', '<=', '>', '>=', '!=', 'not-in']);
+
+function bad(msg: string): never {
+  throw new StoreError('invalid-argument', msg);
+}
+
+/** Refuses queries Firestore refuses before running them. */
+export function validateSpec(spec: QuerySpec): void {
+  for (const [field, op, value] of spec.filters) {
+    if (!field) bad('Empty field path in a filter');
+    if (op === 'in' || op === 'not-in' || op === 'array-contains-any') {
+      if (!Array.isArray(value) || value.length === 0) bad(`A non-empty array is required for '${op}' filters`);
+      if (value.length > 30) bad(`'${op}' filters support at most 30 elements`);
+    }
+    if ((value === null || Number.isNaN(value)) && op !== '==' && op !== '!=') {
+      bad(`Only '==' and '!=' comparisons are allowed with ${String(value)}`);
+    }
+  }
+  if (spec.filters.filter(([, op]) => op === 'not-in').length > 1) bad("At most one 'not-in' filter per query");
+  if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 0)) bad('Invalid limit');
+  if (spec.limitToLast && spec.orderBy.length === 0) {
+    bad('limitToLast() queries require specifying at least one orderBy() clause');
+  }
+}
+
+/** The order a query's results take: explicit orderBy, then inequality fields (by name), then __name__. */
+export function effectiveOrder(spec: QuerySpec): Array<[string, 'asc' | 'desc']> {
+  const order: Array<[string, 'asc' | 'desc']> = spec.orderBy.map(([f, d]) => [f, d]);
+  const seen = new Set(order.map(([f]) => f));
+  const ineq = [...new Set(spec.filters.filter(([, op]) => INEQUALITY.has(op)).map(([f]) => f))]
+    .filter((f) => !seen.has(f) && f !== NAME)
+    .sort();
+  for (const f of ineq) order.push([f, 'asc']);
+  if (!order.some(([f]) => f === NAME)) {
+    const last = order.length ? order[order.length - 1][1] : 'asc';
+    order.push([NAME, last]);
+  }
+  return order;
+}
+
+/** The parent collection path of a document path. */
+export function collectionOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** Whether a document lies in the query's collection (or, for a collection group, in any with that id). */
+export function inScope(spec: QuerySpec, path: string): boolean {
+  const coll = collectionOf(path);
+  if (spec.allDescendants) {
+    const id = coll.slice(coll.lastIndexOf('/') + 1);
+    if (id !== spec.collectionId) return false;
+    return spec.parent === '' || coll.startsWith(spec.parent + '/');
+  }
+  return coll === (spec.parent ? `${spec.parent}/${spec.collectionId}` : spec.collectionId);
+}
+
+function fieldValue(path: string, data: DocData, field: string): unknown {
+  return field === NAME ? { __docPath: path } : getField(data, field);
+}
+
+function asNameValue(spec: QuerySpec, v: unknown): unknown {
+  if (typeof v === 'string') {
+    const path = v.includes('/') || spec.allDescendants ? v : `${spec.parent ? spec.parent + '/' : ''}${spec.collectionId}/${v}`;
+    return { __docPath: path };
+  }
+  if (typeof v === 'object' && v !== null && typeof (v as { path?: unknown }).path === 'string') {
+    return { __docPath: (v as { path: string }).path };
+  }
+  return v;
+}
+
+function matchesFilter(spec: QuerySpec, path: string, data: DocData, [field, op, raw]: QuerySpec['filters'][number]): boolean {
+  const v = fieldValue(path, data, field);
+  const value = field === NAME ? (Array.isArray(raw) ? raw.map((x) => asNameValue(spec, x)) : asNameValue(spec, raw)) : raw;
+  if (v === undefined) return false;
+  switch (op) {
+    case '==':
+      return valuesEqual(v, value);
+    case '!=':
+      return v !== null && !valuesEqual(v, value);
+    case '<':
+    case '<=':
+    case '>':
+    case '>=': {
+      if (typeRank(v) !== typeRank(value)) return false;
+      const c = compareValues(v, value);
+      return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
+    }
+    case 'in':
+      return (value as unknown[]).some((x) => valuesEqual(v, x));
+    case 'not-in':
+      if ((value as unknown[]).some((x) => x === null)) return false;
+      return v !== null && !(value as unknown[]).some((x) => valuesEqual(v, x));
+    case 'array-contains':
+      return Array.isArray(v) && v.some((x) => valuesEqual(x, value));
+    case 'array-contains-any':
+      return Array.isArray(v) && v.some((x) => (value as unknown[]).some((y) => valuesEqual(x, y)));
+    default:
+      return bad(`Unknown operator ${String(op)}`);
+  }
+}
+
+/** Whether a document in scope matches every filter and has every ordered field. */
+export function matches(spec: QuerySpec, path: string, data: DocData): boolean {
+  for (const f of spec.filters) if (!matchesFilter(spec, path, data, f)) return false;
+  for (const [field] of spec.orderBy) if (field !== NAME && getField(data, field) === undefined) return false;
+  return true;
+}
+
+/** Compares two documents in the query's effective order. */
+export function docComparator(spec: QuerySpec): (a: { path: string; data: DocData }, b: { path: string; data: DocData }) => number {
+  const order = effectiveOrder(spec);
+  return (a, b) => {
+    for (const [field, dir] of order) {
+      const c =
+        field === NAME ? comparePaths(a.path, b.path) : compareValues(getField(a.data, field), getField(b.data, field));
+      if (c !== 0) return dir === 'desc' ? -c : c;
+    }
+    return 0;
+  };
+}
+
+/** Sorts matching documents and applies the cursor and the limit. */
+export function finish<T extends { path: string; data: DocData }>(spec: QuerySpec, docs: T[]): T[] {
+  const cmp = docComparator(spec);
+  let out = docs.slice().sort(cmp);
+  if (spec.startAfter && spec.startAfter.length) {
+    const order = effectiveOrder(spec);
+    const cursor = spec.startAfter;
+    if (cursor.length > order.length) bad('Too many arguments provided to startAfter()');
+    const after = (d: T): boolean => {
+      for (let i = 0; i < cursor.length; i++) {
+        const [field, dir] = order[i];
+        const c =
+          field === NAME
+            ? compareValues({ __docPath: d.path }, asNameValue(spec, cursor[i]))
+            : compareValues(getField(d.data, field), cursor[i]);
+        if (c !== 0) return dir === 'desc' ? c < 0 : c > 0;
+      }
+      return false;
+    };
+    out = out.filter(after);
+  }
+  if (spec.limit !== undefined) out = spec.limitToLast ? out.slice(Math.max(0, out.length - spec.limit)) : out.slice(0, spec.limit);
+  return out;
+}
+
+/** Checks a document path: an even number of non-empty segments. */
+export function checkDocPath(path: string): string[] {
+  const segs = path.split('/');
+  if (segs.length % 2 !== 0 || segs.some((s) => s === '')) {
+    throw new StoreError('invalid-argument', `Invalid document path "${path}"`);
+  }
+  return segs;
+}
+
+/** Checks a collection path: an odd number of non-empty segments. */
+export function checkCollectionPath(path: string): string[] {
+  const segs = path.split('/');
+  if (segs.length % 2 !== 1 || segs.some((s) => s === '')) {
+    throw new StoreError('invalid-argument', `Invalid collection path "${path}"`);
+  }
+  return segs;
+}
+

@@ -1,0 +1,87 @@
+// Building blocks of the access rules: who is asking, what a write changes, and a helper that
+// turns per-operation rules into one rule function.
+import type { DocData, RuleOp, RuleRequest, Rules } from '../port';
+
+/** Rules of a group of collections: a collection pattern ("orders", "orders/*\/bids") -> its rule. */
+export type RuleMap = Record<string, Rules>;
+
+export function isSignedIn(req: RuleRequest): boolean {
+  return req.auth !== null && typeof req.auth.uid === 'string' && req.auth.uid !== '';
+}
+
+/** The signed-in account's id, or null. */
+export function uid(req: RuleRequest): string | null {
+  return req.auth?.uid ?? null;
+}
+
+export function isVerified(req: RuleRequest): boolean {
+  return isSignedIn(req) && req.auth!.emailVerified === true;
+}
+
+/** The caller is the account with this id. */
+export function isOwner(req: RuleRequest, ownerUid: unknown): boolean {
+  return isSignedIn(req) && typeof ownerUid === 'string' && req.auth!.uid === ownerUid;
+}
+
+/** The caller's user document (as before the write), or null. */
+export function me(req: RuleRequest): DocData | null {
+  const id = uid(req);
+  return id ? req.get(`users/${id}`) : null;
+}
+
+/** The caller's user document marks an administrator (as stored before the write). */
+export function isAdmin(req: RuleRequest): boolean {
+  return me(req)?.isAdmin === true;
+}
+
+/** The id of the document (the last segment of its path). */
+export function docId(req: RuleRequest): string {
+  return req.segments[req.segments.length - 1];
+}
+
+/** The document as the operation sees it: the new state for writes, the stored one for reads and deletes. */
+export function doc(req: RuleRequest): DocData | null {
+  return req.after ?? req.before;
+}
+
+/** Every changed key is one of these. */
+export function onlyKeysChanged(req: RuleRequest, keys: readonly string[]): boolean {
+  return req.changedKeys.every((k) => keys.includes(k));
+}
+
+/** None of these keys changed (added, removed or modified). */
+export function unchangedKeys(req: RuleRequest, keys: readonly string[]): boolean {
+  return !req.changedKeys.some((k) => keys.includes(k));
+}
+
+/** The new document holds only these keys. */
+export function hasOnlyKeys(data: DocData | null, keys: readonly string[]): boolean {
+  return data !== null && Object.keys(data).every((k) => keys.includes(k));
+}
+
+/** The document exists after the whole commit (for writes made in the same batch). */
+export function existsAfter(req: RuleRequest, path: string): boolean {
+  return req.getAfter(path) !== null;
+}
+
+export function exists(req: RuleRequest, path: string): boolean {
+  return req.get(path) !== null;
+}
+
+export type OpRules = Partial<Record<RuleOp | 'read' | 'write', Rules>>;
+
+/**
+ * One rule from rules per operation: "read" covers get and list, "write" covers create, update
+ * and delete; a specific operation's rule takes precedence. Operations without a rule are refused.
+ */
+export function ops(spec: OpRules): Rules {
+  return (req) => {
+    const specific = spec[req.op];
+    if (specific) return specific(req);
+    const group = req.op === 'get' || req.op === 'list' ? spec.read : spec.write;
+    return group ? group(req) : false;
+  };
+}
+
+export const allow: Rules = () => true;
+export const deny: Rules = () => false;

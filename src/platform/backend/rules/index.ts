@@ -1,0 +1,51 @@
+// The application's access rules for the local engine, as a deployment of the backend enforces
+// them. Each module covers a group of collections with a map from a collection pattern to a rule:
+// "orders" for top-level documents orders/{id}, "orders/*/bids" for orders/{id}/bids/{bid}
+// ("*" matches any one segment). A document that no pattern covers is refused (default deny).
+// To add a group: write its module and list it in `modules` below.
+import type { RuleRequest, Rules } from '../port';
+import type { RuleMap } from './common';
+import { accountRules } from './accounts';
+import { configRules } from './config';
+import { orderRules } from './orders';
+
+const modules: RuleMap[] = [configRules, accountRules, orderRules];
+
+/** The collection pattern a document path falls under: its collection path. */
+function collectionSegments(req: RuleRequest): readonly string[] {
+  return req.segments.slice(0, -1);
+}
+
+interface Entry {
+  pattern: string[];
+  rule: Rules;
+}
+
+function patternMatches(pattern: string[], segs: readonly string[]): boolean {
+  if (pattern.length !== segs.length) return false;
+  return pattern.every((p, i) => p === '*' || p === segs[i]);
+}
+
+/** One rule function from several modules; a pattern defined twice is an error at start. */
+export function composeRules(...maps: RuleMap[]): Rules {
+  const exact = new Map<string, Rules>();
+  const wild: Entry[] = [];
+  for (const m of maps) {
+    for (const [pattern, rule] of Object.entries(m)) {
+      if (exact.has(pattern) || wild.some((w) => w.pattern.join('/') === pattern)) {
+        throw new Error(`Access rules for "${pattern}" are defined twice`);
+      }
+      const segs = pattern.split('/');
+      if (segs.length % 2 !== 1 || segs.some((s) => s === '')) throw new Error(`Bad collection pattern "${pattern}"`);
+      if (segs.includes('*')) wild.push({ pattern: segs, rule });
+      else exact.set(pattern, rule);
+    }
+  }
+  return (req) => {
+    const segs = collectionSegments(req);
+    const rule = exact.get(segs.join('/')) ?? wild.find((w) => patternMatches(w.pattern, segs))?.rule;
+    return rule ? rule(req) === true : false;
+  };
+}
+
+export const appRules: Rules = composeRules(...modules);
