@@ -51,7 +51,10 @@ export const config = {
   supportPhone: str('ZOVEL_SUPPORT_PHONE', '+78000000000'),
   supportChatHandle: str('ZOVEL_SUPPORT_CHAT_HANDLE', '@zovel_support'),
   supportChatLink: str('ZOVEL_SUPPORT_CHAT_LINK', 'https://max.ru/zovel_support'),
-  newsChannelLink: str('ZOVEL_NEWS_CHANNEL_LINK', 'https://max.ru/zovel_news'),
+  /** The default news channel (a Telegram channel link), used when config/app names none. */
+  newsChannelLink: str('ZOVEL_NEWS_CHANNEL_LINK', 'https://t.me/zovel_news'),
+  /** Host of Telegram's public links; a news-channel link must be on it. */
+  telegramHost: str('ZOVEL_TELEGRAM_HOST', 't.me'),
   /** Domain of the synthetic e-mail addresses of telephone accounts. */
   phoneAliasDomain: str('ZOVEL_PHONE_ALIAS_DOMAIN', 'phone.zovel.ru'),
   /** Fixed prefix of the passport hash; must stay the same for the stored passport_index documents. */
