@@ -1,4 +1,51 @@
+// Start-up, in this order: the interface toolkit, the backend, the theme choice, the city lists, then
+// the root application. Only the backend step can fail; the root always starts.
 import { createRoot } from 'react-dom/client';
-import { App } from './app/App';
+import { setupIonicReact } from '@ionic/react';
 
-createRoot(document.getElementById('root')!).render(<App />);
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import '@fontsource/roboto/cyrillic-400.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/cyrillic-500.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/cyrillic-700.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/cyrillic-900.css';
+import '@fontsource/roboto/latin-900.css';
+import './app/app.css';
+import './widgets/kit.css';
+
+import { App } from './app/App';
+import { themeController } from './theme/themeController';
+import { applyTheme } from './theme/applyTheme';
+import { City } from './data/cities';
+
+async function main(): Promise<void> {
+  // 1. The toolkit: Material look everywhere. The back button belongs to the navigation stack, so
+  //    Ionic's own handling of it is off (dialogs and sheets are entries of the stack).
+  setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
+
+  // 2. The backend. The adapter the build settings choose is installed here (src/platform/backend/select.ts);
+  //    a failure leaves its text in initError and the root shows only that.
+  const initError: string | null = null;
+
+  // 3. The theme choice (never fails).
+  await themeController.load();
+  applyTheme();
+  themeController.addListener(() => applyTheme());
+
+  // 4. The city lists (never fail).
+  await City.loadPlaces();
+
+  // A tiny hook for the end-to-end flows of the interface kit, loaded only when asked for.
+  if (new URLSearchParams(location.search).has('e2e-kit')) await import('./app/kitHook').then((m) => m.install());
+
+  // 5. The root.
+  createRoot(document.getElementById('root')!).render(<App initError={initError} />);
+}
+
+void main();

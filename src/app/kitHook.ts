@@ -1,0 +1,18 @@
+// Exposes a few kit functions to the end-to-end flows (loaded only with ?e2e-kit in the address).
+import { createElement } from 'react';
+import { push, navStack } from './navigation';
+import { showAppSnackbar } from '../widgets/snackbarStore';
+import { confirmDialog } from '../widgets/confirmDialog';
+
+function TestScreen({ title }: { title: string }) {
+  return createElement('div', { className: 'zv-placeholder' }, createElement('h2', null, title));
+}
+
+export function install(): void {
+  (window as unknown as { __zovelKit: unknown }).__zovelKit = {
+    pushScreen: (title: string) => push(createElement(TestScreen, { title }), { name: title }),
+    confirm: (title: string) => confirmDialog(title, 'Проверка', 'Да', 'Нет'),
+    snackbar: (text: string, isError = false) => showAppSnackbar(text, { isError }),
+    depth: () => navStack.length,
+  };
+}
