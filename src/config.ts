@@ -23,7 +23,7 @@ export const config = {
 
   /** Backend adapter: 'remote' (the local backend server), 'firebase', or 'local' (in the page, for demos). */
   backend: str('ZOVEL_BACKEND', 'remote') as 'remote' | 'firebase' | 'local',
-  /** WebSocket address of the local backend server; empty means the page's own host on port 8787. */
+  /** WebSocket address of the local backend server; empty means the page's own origin with the path /ws. */
   backendUrl: str('ZOVEL_BACKEND_URL', ''),
   firebase: {
     apiKey: str('ZOVEL_FIREBASE_API_KEY', ''),

@@ -1,0 +1,41 @@
+// Runs the dev server: builds devserver/main.ts (TypeScript that imports the application's
+// modules with the bundler's resolution) into one ES module with Vite's server-side build, then
+// starts it on the Node running this script (the pinned Node 24, through npm scripts or `npx node`).
+//   node devserver/run.mjs [serve|passwd] [flags]      see devserver/main.ts
+import { join, dirname } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Builds the server into outDir and returns the path of its entry module. */
+export async function buildServer(outDir = join(root, 'node_modules', '.cache', 'zovel-devserver')) {
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      ssr: join(root, 'devserver', 'main.ts'),
+      outDir,
+      emptyOutDir: true,
+      target: 'node22',
+      minify: false,
+      sourcemap: false,
+      copyPublicDir: false,
+      rollupOptions: { output: { entryFileNames: 'server.mjs', format: 'es' } },
+    },
+  });
+  return join(outDir, 'server.mjs');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major < 24) {
+    console.error(`The dev server needs Node 24 (node:sqlite); this is ${process.version}. Run it through npm scripts or \`npx node\`.`);
+    process.exit(1);
+  }
+  const entry = await buildServer(process.env.ZOVEL_DEVSERVER_BUILD || undefined);
+  const mod = await import(pathToFileURL(entry).href);
+  await mod.main(process.argv.slice(2), root);
+}

@@ -1,0 +1,585 @@
+// The local backend server: one LocalEngine with the application's access rules and SQLite storage,
+// the built application at "/", the WebSocket protocol of the remote adapter at "/ws" (see
+// src/platform/backend/remote/wire.ts), and the outbox at "/outbox". Loopback only unless told otherwise.
+//
+// Sessions: a sign-in over the socket returns a random token the server issued; the server keeps only
+// its SHA-256 hash and checks it on every connection and every request, so a session ended anywhere
+// (sign-out, deleted or disabled account, new password) stops at once. Tokens and password hashes are
+// never logged.
+
+import { createServer, type Server } from 'node:http';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { LocalEngine, SYSTEM, type Caller, type PasswordHasher, type QuerySpec, type StoredDoc, type WriteOp } from '../src/platform/backend/local/engine';
+import { AuthError, StoreError, type Rules } from '../src/platform/backend/port';
+import {
+  MAX_FRAME_BYTES,
+  decodeValue,
+  encodeError,
+  encodeValue,
+  type WireDoc,
+  type WireUser,
+} from '../src/platform/backend/remote/wire';
+import { Db, type SessionRow } from './db';
+import { ACTION_PATH, httpHandler } from './http';
+import { demoAccounts, seed, type DemoAccount } from './seed';
+
+export interface DevServerOptions {
+  /** Folder of the SQLite file (zovel.sqlite) and the pid file. */
+  dataDir: string;
+  host?: string;
+  port?: number;
+  /** The built application to serve at "/", or null. */
+  dist?: string | null;
+  /** Access rules; default the application's rules. null allows everything (benchmarks only). */
+  rules?: Rules | null;
+  /** Address the mailed links point at (default http://host:port). */
+  publicUrl?: string;
+  /** Seed an empty store on first run (default true). */
+  seed?: boolean;
+  log?: (line: string) => void;
+  /**
+   * A secret that lets a connection act with the engine's system rights (end-to-end tests playing
+   * the outside server). Off unless given; never use it on a shared machine.
+   */
+  systemKey?: string;
+  /** Password hashing (tests use a cheaper scrypt). */
+  passwordHasher?: PasswordHasher;
+}
+
+export interface DevServer {
+  readonly url: string;
+  readonly wsUrl: string;
+  readonly engine: LocalEngine;
+  readonly db: Db;
+  /** The demo accounts; on the first run with their one-time passwords. */
+  readonly accounts: DemoAccount[];
+  readonly firstRun: boolean;
+  close(): Promise<void>;
+}
+
+/** Deleting an account needs a sign-in at most this old. */
+const RECENT_LOGIN_MS = 5 * 60_000;
+const LOCK_WAIT_MS = 3000;
+const TX_LIFETIME_MS = 20_000;
+const RESULT_TTL_MS = 10 * 60_000;
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function isLoopbackHost(h: string): boolean {
+  return h === '127.0.0.1' || h === 'localhost' || h === '::1';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transaction locks: a transaction's reads lock their documents until it commits or ends, so
+// concurrent transactions on one document run one after another instead of aborting each other.
+
+class Locks {
+  private readonly held = new Map<string, string>();
+  private readonly waiting = new Map<string, Array<{ tx: string; grant: () => void }>>();
+  private readonly byTx = new Map<string, { paths: Set<string>; timer: ReturnType<typeof setTimeout> }>();
+
+  acquire(tx: string, path: string): Promise<void> {
+    const owner = this.held.get(path);
+    if (owner === undefined || owner === tx) {
+      this.take(tx, path);
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      const entry = {
+        tx,
+        grant: () => {
+          clearTimeout(timer);
+          this.take(tx, path);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        const q = this.waiting.get(path);
+        if (q) q.splice(q.indexOf(entry), 1);
+        reject(new StoreError('aborted', 'Too much contention on this document, try again'));
+      }, LOCK_WAIT_MS);
+      let q = this.waiting.get(path);
+      if (!q) this.waiting.set(path, (q = []));
+      q.push(entry);
+    });
+  }
+
+  release(tx: string): void {
+    const t = this.byTx.get(tx);
+    if (!t) return;
+    clearTimeout(t.timer);
+    this.byTx.delete(tx);
+    for (const path of t.paths) {
+      if (this.held.get(path) !== tx) continue;
+      this.held.delete(path);
+      const q = this.waiting.get(path);
+      const next = q?.shift();
+      if (q && q.length === 0) this.waiting.delete(path);
+      next?.grant();
+    }
+  }
+
+  releaseAll(prefix: string): void {
+    for (const tx of [...this.byTx.keys()]) if (tx.startsWith(prefix)) this.release(tx);
+  }
+
+  private take(tx: string, path: string): void {
+    this.held.set(path, tx);
+    let t = this.byTx.get(tx);
+    if (!t) {
+      t = { paths: new Set(), timer: setTimeout(() => this.release(tx), TX_LIFETIME_MS) };
+      this.byTx.set(tx, t);
+    }
+    t.paths.add(path);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading requests
+
+function bad(msg: string): never {
+  throw new StoreError('invalid-argument', msg);
+}
+
+function str(v: unknown, name: string): string {
+  if (typeof v !== 'string') bad(`${name} must be text`);
+  return v;
+}
+
+function wireDoc(d: StoredDoc): WireDoc {
+  return { path: d.path, data: encodeValue(d.data), version: d.version, updateMs: d.updateMs };
+}
+
+function readSpec(v: unknown): QuerySpec {
+  if (!v || typeof v !== 'object') bad('query must be a map');
+  const s = v as Record<string, unknown>;
+  const filters = Array.isArray(s.filters) ? s.filters : bad('filters must be a list');
+  const orderBy = Array.isArray(s.orderBy) ? s.orderBy : bad('orderBy must be a list');
+  const spec: QuerySpec = {
+    parent: str(s.parent, 'parent'),
+    collectionId: str(s.collectionId, 'collectionId'),
+    allDescendants: s.allDescendants === true,
+    filters: filters.map((f) => {
+      if (!Array.isArray(f) || f.length !== 3) bad('malformed filter');
+      return [str(f[0], 'field'), str(f[1], 'operator') as QuerySpec['filters'][number][1], decodeValue(f[2])];
+    }),
+    orderBy: orderBy.map((o) => {
+      if (!Array.isArray(o) || (o[1] !== 'asc' && o[1] !== 'desc')) bad('malformed orderBy');
+      return [str(o[0], 'field'), o[1]];
+    }),
+  };
+  if (!spec.collectionId || spec.collectionId.includes('/')) bad('invalid collection id');
+  if (s.limit !== undefined) spec.limit = typeof s.limit === 'number' ? s.limit : bad('limit must be a number');
+  if (s.limitToLast === true) spec.limitToLast = true;
+  if (s.startAfter !== undefined) {
+    spec.startAfter = Array.isArray(s.startAfter) ? s.startAfter.map(decodeValue) : bad('startAfter must be a list');
+  }
+  return spec;
+}
+
+function readWrites(v: unknown): WriteOp[] {
+  if (!Array.isArray(v)) bad('writes must be a list');
+  if (v.length > 500) bad('A batch may hold at most 500 writes');
+  return v.map((w) => {
+    if (!w || typeof w !== 'object') bad('malformed write');
+    const path = str(w.path, 'path');
+    if (w.kind === 'delete') return { kind: 'delete', path };
+    const data = decodeValue(w.data);
+    if (!data || typeof data !== 'object' || Array.isArray(data)) bad('document data must be a map');
+    if (w.kind === 'set') return { kind: 'set', path, data: data as Record<string, unknown>, ...(w.merge === true ? { merge: true } : {}) };
+    if (w.kind === 'update') return { kind: 'update', path, data: data as Record<string, unknown> };
+    return bad('unknown write kind');
+  });
+}
+
+function readPreconditions(v: unknown): Array<{ path: string; version: number }> {
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) bad('preconditions must be a list');
+  return v.map((p) => {
+    if (!p || typeof p !== 'object' || typeof p.version !== 'number') bad('malformed precondition');
+    return { path: str(p.path, 'path'), version: p.version };
+  });
+}
+
+/** The id of a frame too large to read, from its last bytes (the client writes the id last). */
+function tailId(buf: Buffer): number | undefined {
+  const tail = buf.subarray(Math.max(0, buf.length - 40)).toString('latin1');
+  const m = /"id":(\d{1,15})\}\s*$/.exec(tail);
+  return m ? Number(m[1]) : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface Conn {
+  key: string;
+  ws: WebSocket;
+  session: SessionRow | null;
+  system: boolean;
+  subs: Map<number, { listen: (caller: Caller) => () => void; stop: () => void }>;
+}
+
+export async function startDevServer(opts: DevServerOptions): Promise<DevServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const log = opts.log ?? ((l: string) => console.log(l));
+  const dist = opts.dist === undefined ? null : opts.dist;
+
+  let engine: LocalEngine | null = null;
+  const http: Server = createServer(httpHandler(() => engine, dist));
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(opts.port ?? 8787, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = http.address();
+  const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8787;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  const publicUrl = (opts.publicUrl ?? url).replace(/\/+$/, '');
+
+  const db = new Db(join(opts.dataDir, 'zovel.sqlite'));
+  let rules: Rules | undefined;
+  if (opts.rules === undefined) rules = (await import('../src/platform/backend/rules')).appRules;
+  else rules = opts.rules ?? undefined;
+  const eng = new LocalEngine({ rules, persistence: db, actionUrl: publicUrl + ACTION_PATH, passwordHasher: opts.passwordHasher });
+  engine = eng;
+
+  const firstRun = db.meta('seeded') === null && opts.seed !== false;
+  let accounts: DemoAccount[];
+  if (firstRun) {
+    accounts = await seed(eng);
+    db.setMeta('seeded', String(Date.now()));
+  } else accounts = demoAccounts(eng);
+
+  const pidFile = join(opts.dataDir, 'server.pid');
+  writeFileSync(pidFile, String(process.pid));
+
+  // Sessions, by token hash; the engine sessions of sign-ins made since start (for linking).
+  const sessions = new Map<string, SessionRow>(db.sessions().map((s) => [s.hash, s]));
+  const engineTokens = new Map<string, string>();
+  const conns = new Set<Conn>();
+  const locks = new Locks();
+  const results = new Map<string, { at: number; answer: { ok: true; result: unknown } | { ok: false; error: unknown } }>();
+  let nextConn = 1;
+
+  const sweep = setInterval(() => {
+    const limit = Date.now() - RESULT_TTL_MS;
+    for (const [k, v] of results) if (v.at < limit) results.delete(k);
+  }, 60_000);
+  sweep.unref();
+
+  eng.auth.onAccountChange((uid) => {
+    const a = eng.auth.account(uid);
+    if (a && !a.disabled) return;
+    endSessionsOf(uid);
+  });
+
+  function endSessionsOf(uid: string, except?: string): void {
+    for (const [h, s] of sessions) {
+      if (s.uid === uid && h !== except) {
+        sessions.delete(h);
+        engineTokens.delete(h);
+      }
+    }
+    db.dropSessionsOf(uid);
+    for (const c of conns) {
+      if (c.session?.uid === uid && c.session.hash !== except) {
+        c.session = null;
+        relisten(c);
+        send(c, { signedOut: true });
+      }
+    }
+  }
+
+  function callerOf(c: Conn): Caller {
+    if (c.system) return SYSTEM;
+    const s = c.session;
+    if (!s || !sessions.has(s.hash)) return null;
+    const a = eng.auth.account(s.uid);
+    if (!a || a.disabled) return null;
+    return { uid: a.uid, email: a.email || null, emailVerified: a.emailVerified };
+  }
+
+  function userOf(c: Conn): WireUser | null {
+    const s = c.session;
+    if (!s || !sessions.has(s.hash)) return null;
+    const a = eng.auth.account(s.uid);
+    if (!a || a.disabled) return null;
+    return { uid: a.uid, email: a.email || null, emailVerified: a.emailVerified, isAnonymous: a.isAnonymous };
+  }
+
+  function send(c: Conn, msg: unknown): void {
+    if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(msg));
+  }
+
+  function relisten(c: Conn): void {
+    const caller = callerOf(c);
+    for (const s of c.subs.values()) {
+      s.stop();
+      s.stop = s.listen(caller);
+    }
+  }
+
+  function startSession(c: Conn, uid: string, signedInMs: number, engineToken: string): string {
+    const token = randomBytes(32).toString('base64url');
+    const row: SessionRow = { hash: hashToken(token), uid, signedInMs };
+    db.putSession(row);
+    sessions.set(row.hash, row);
+    engineTokens.set(row.hash, engineToken);
+    c.session = row;
+    relisten(c);
+    return token;
+  }
+
+  function requireSession(c: Conn): SessionRow {
+    const s = c.session;
+    if (!s || !sessions.has(s.hash) || !callerOf(c)) throw new AuthError('no-current-user', 'No user is signed in');
+    return s;
+  }
+
+  function subscribe(c: Conn, sub: number, make: (caller: Caller, push: (m: object) => void, fail: (e: Error) => void) => () => void): void {
+    if (!Number.isInteger(sub)) bad('sub must be an integer');
+    c.subs.get(sub)?.stop();
+    const entry = {
+      listen: (caller: Caller) => {
+        let live = true;
+        const stop = make(
+          caller,
+          (m) => live && send(c, { sub, ...m }),
+          (e) => {
+            if (!live) return;
+            live = false;
+            c.subs.delete(sub);
+            send(c, { sub, error: encodeError(e) });
+          },
+        );
+        return () => {
+          live = false;
+          stop();
+        };
+      },
+      stop: () => {},
+    };
+    c.subs.set(sub, entry);
+    try {
+      entry.stop = entry.listen(callerOf(c));
+    } catch (e) {
+      c.subs.delete(sub);
+      throw e;
+    }
+  }
+
+  async function handle(c: Conn, m: Record<string, any>): Promise<unknown> {
+    switch (m.op) {
+      case 'auth': {
+        c.session = null;
+        c.system = false;
+        if (typeof m.systemKey === 'string' && opts.systemKey) {
+          const a = Buffer.from(hashToken(m.systemKey));
+          const b = Buffer.from(hashToken(opts.systemKey));
+          if (!timingSafeEqual(a, b)) throw new StoreError('permission-denied', 'Wrong system key');
+          c.system = true;
+        }
+        if (typeof m.token === 'string' && m.token.length <= 200) {
+          const s = sessions.get(hashToken(m.token));
+          if (s) c.session = s;
+        }
+        relisten(c);
+        return { user: userOf(c) };
+      }
+      case 'register':
+      case 'signIn': {
+        const s =
+          m.op === 'register'
+            ? await eng.auth.register(str(m.email, 'email'), str(m.password, 'password'))
+            : await eng.auth.signIn(str(m.email, 'email'), str(m.password, 'password'));
+        const token = startSession(c, s.uid, s.signedInMs, s.token);
+        return { token, user: userOf(c) };
+      }
+      case 'signInAnonymously': {
+        const s = await eng.auth.signInAnonymously();
+        const token = startSession(c, s.uid, s.signedInMs, s.token);
+        return { token, user: userOf(c) };
+      }
+      case 'linkEmail': {
+        const s = requireSession(c);
+        const et = engineTokens.get(s.hash);
+        if (!et) throw new AuthError('requires-recent-login', 'Sign in again to link an e-mail address');
+        const next = await eng.auth.linkEmail(et, str(m.email, 'email'), str(m.password, 'password'));
+        engineTokens.set(s.hash, next.token);
+        relisten(c);
+        return { user: userOf(c) };
+      }
+      case 'sendEmailVerification': {
+        const s = requireSession(c);
+        eng.auth.sendVerification(s.uid);
+        return {};
+      }
+      case 'sendPasswordReset':
+        eng.auth.sendReset(str(m.email, 'email'));
+        return {};
+      case 'reload':
+        return { user: userOf(c) };
+      case 'deleteAccount': {
+        const s = requireSession(c);
+        if (eng.now() - s.signedInMs > RECENT_LOGIN_MS) {
+          throw new AuthError('requires-recent-login', 'This operation requires a recent sign-in');
+        }
+        eng.auth.deleteAccount(s.uid);
+        return {};
+      }
+      case 'signOut': {
+        const s = c.session;
+        if (s) {
+          sessions.delete(s.hash);
+          const et = engineTokens.get(s.hash);
+          if (et) eng.auth.signOut(et);
+          engineTokens.delete(s.hash);
+          db.dropSession(s.hash);
+        }
+        c.session = null;
+        relisten(c);
+        return {};
+      }
+      case 'getDoc': {
+        const path = str(m.path, 'path');
+        if (m.tx !== undefined) await locks.acquire(c.key + str(m.tx, 'tx'), path);
+        const d = eng.getDoc(path, callerOf(c));
+        return { doc: d ? wireDoc(d) : null };
+      }
+      case 'query':
+        return { docs: eng.runQuery(readSpec(m.spec), callerOf(c)).map(wireDoc) };
+      case 'commit': {
+        const cid = str(m.cid, 'cid');
+        if (cid.length > 64) bad('cid too long');
+        const tx = m.tx !== undefined ? c.key + str(m.tx, 'tx') : null;
+        try {
+          const known = results.get(cid);
+          if (known) {
+            if (known.answer.ok) return known.answer.result;
+            throw known.answer.error;
+          }
+          const done = db.committed(cid);
+          if (done !== null) return { commitMs: done };
+          const writes = readWrites(m.writes);
+          const pre = readPreconditions(m.preconditions);
+          try {
+            const r = db.withCommitId(cid, () => eng.commit(writes, callerOf(c), pre));
+            results.set(cid, { at: Date.now(), answer: { ok: true, result: r } });
+            return r;
+          } catch (e) {
+            results.set(cid, { at: Date.now(), answer: { ok: false, error: e } });
+            throw e;
+          }
+        } finally {
+          if (tx) locks.release(tx);
+        }
+      }
+      case 'txEnd':
+        locks.release(c.key + str(m.tx, 'tx'));
+        return {};
+      case 'listenDoc': {
+        const path = str(m.path, 'path');
+        subscribe(c, m.sub, (caller, push, fail) =>
+          eng.listenDoc(path, caller, (d) => push({ doc: d ? wireDoc(d) : null }), fail),
+        );
+        return {};
+      }
+      case 'listenQuery': {
+        const spec = readSpec(m.spec);
+        subscribe(c, m.sub, (caller, push, fail) =>
+          eng.listenQuery(spec, caller, (docs) => push({ docs: docs.map(wireDoc) }), fail),
+        );
+        return {};
+      }
+      case 'unlisten': {
+        const s = c.subs.get(m.sub);
+        if (s) {
+          s.stop();
+          c.subs.delete(m.sub);
+        }
+        return {};
+      }
+      default:
+        return bad('unknown request');
+    }
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 4 });
+  http.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const c: Conn = { key: `c${nextConn++}:`, ws, session: null, system: false, subs: new Map() };
+      conns.add(c);
+      ws.on('message', (raw: RawData, isBinary: boolean) => {
+        const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw as ArrayBuffer);
+        if (buf.length > MAX_FRAME_BYTES) {
+          const id = tailId(buf);
+          send(c, { ...(id !== undefined ? { id } : {}), ok: false, error: encodeError(new StoreError('invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`)) });
+          return;
+        }
+        let m: any;
+        try {
+          if (isBinary) throw new Error('binary');
+          m = JSON.parse(buf.toString('utf8'));
+        } catch {
+          send(c, { ok: false, error: encodeError(new StoreError('invalid-argument', 'Malformed frame')) });
+          return;
+        }
+        if (!m || typeof m !== 'object' || Array.isArray(m) || !Number.isInteger(m.id) || typeof m.op !== 'string') {
+          const id = m && Number.isInteger(m.id) ? m.id : undefined;
+          send(c, { ...(id !== undefined ? { id } : {}), ok: false, error: encodeError(new StoreError('invalid-argument', 'Malformed request')) });
+          return;
+        }
+        handle(c, m).then(
+          (result) => send(c, { id: m.id, ok: true, result: result ?? {} }),
+          (e) => {
+            const w = encodeError(e);
+            if (w.code === 'internal') log(`request ${String(m.op).slice(0, 30)} failed: ${(e as Error)?.message ?? e}`);
+            send(c, { id: m.id, ok: false, error: w });
+          },
+        );
+      });
+      ws.on('close', () => {
+        conns.delete(c);
+        for (const s of c.subs.values()) s.stop();
+        c.subs.clear();
+        locks.releaseAll(c.key);
+      });
+      ws.on('error', () => {});
+    });
+  });
+
+  let closed = false;
+  return {
+    url,
+    wsUrl: url.replace(/^http/, 'ws') + '/ws',
+    engine: eng,
+    db,
+    accounts,
+    firstRun,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(sweep);
+      for (const c of conns) c.ws.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+      await new Promise<void>((r) => http.close(() => r()));
+      http.closeAllConnections?.();
+      db.close();
+      if (existsSync(pidFile)) rmSync(pidFile, { force: true });
+    },
+  };
+}
+
+export { isLoopbackHost, SYSTEM };

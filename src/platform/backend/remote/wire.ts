@@ -1,0 +1,200 @@
+// The WebSocket protocol between the remote adapter and the local backend server (devserver/).
+//
+// Frames are JSON texts. A request carries an id and gets exactly one answer with the same id:
+//   client → server  { id, op, ...args }
+//   server → client  { id, ok: true, result } | { id, ok: false, error: WireError }
+// Live subscriptions push full results under the subscription id the client chose:
+//   server → client  { sub, doc } | { sub, docs } | { sub, error }
+// A frame the server cannot read (not JSON, no id, too large) gets { ok: false, error } without id.
+//
+// Values are encoded so that what JSON cannot carry survives the trip: Timestamp, field-value
+// sentinels, dates, non-finite numbers, undefined, and maps whose keys start with "$".
+
+import { StoreError, AuthError, Timestamp, isFieldValue, type FieldValueSentinel } from '../port';
+
+/** The largest frame either side sends or accepts. */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+export interface WireUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  isAnonymous: boolean;
+}
+
+export interface WireDoc {
+  path: string;
+  /** Encoded data. */
+  data: unknown;
+  version: number;
+  updateMs: number;
+}
+
+export interface WireError {
+  kind: 'store' | 'auth';
+  code: string;
+  message: string;
+}
+
+export interface WireQuerySpec {
+  parent: string;
+  collectionId: string;
+  allDescendants: boolean;
+  filters: Array<[string, string, unknown]>; // values encoded
+  orderBy: Array<[string, 'asc' | 'desc']>;
+  limit?: number;
+  limitToLast?: boolean;
+  startAfter?: unknown[]; // encoded
+}
+
+export type WireWrite =
+  | { kind: 'set'; path: string; data: unknown; merge?: boolean }
+  | { kind: 'update'; path: string; data: unknown }
+  | { kind: 'delete'; path: string };
+
+/** Requests, by op. Results are listed beside each. */
+export type WireRequest =
+  | { id: number; op: 'auth'; token: string | null } // → { user: WireUser | null }
+  | { id: number; op: 'register'; email: string; password: string } // → { token, user }
+  | { id: number; op: 'signIn'; email: string; password: string } // → { token, user }
+  | { id: number; op: 'signInAnonymously' } // → { token, user }
+  | { id: number; op: 'linkEmail'; email: string; password: string } // → { user }
+  | { id: number; op: 'sendEmailVerification' } // → {}
+  | { id: number; op: 'sendPasswordReset'; email: string } // → {}
+  | { id: number; op: 'reload' } // → { user: WireUser | null }
+  | { id: number; op: 'deleteAccount' } // → {}
+  | { id: number; op: 'signOut' } // → {}
+  | { id: number; op: 'getDoc'; path: string } // → { doc: WireDoc | null }
+  | { id: number; op: 'query'; spec: WireQuerySpec } // → { docs: WireDoc[] }
+  | { id: number; op: 'commit'; cid: string; writes: WireWrite[]; preconditions?: Array<{ path: string; version: number }> } // → { commitMs }
+  | { id: number; op: 'listenDoc'; sub: number; path: string } // → {}
+  | { id: number; op: 'listenQuery'; sub: number; spec: WireQuerySpec } // → {}
+  | { id: number; op: 'unlisten'; sub: number }; // → {}
+
+export type WirePush =
+  | { sub: number; doc: WireDoc | null }
+  | { sub: number; docs: WireDoc[] }
+  | { sub: number; error: WireError }
+  /** The session of this connection ended on the server (account deleted, password changed elsewhere). */
+  | { signedOut: true };
+
+export type WireAnswer = { id: number; ok: true; result: any } | { id?: number; ok: false; error: WireError };
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Turns a value (document data, filter value, cursor) into JSON-safe form. */
+export function encodeValue(v: unknown): unknown {
+  if (v === undefined) return { $u: 1 };
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') {
+    if (Number.isFinite(v)) return Object.is(v, -0) ? { $n: '-0' } : v;
+    return { $n: String(v) };
+  }
+  if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
+  if (v instanceof Date) return { $d: v.getTime() };
+  if (Array.isArray(v)) return v.map(encodeValue);
+  if (isFieldValue(v)) {
+    const s = v as FieldValueSentinel;
+    switch (s.__fieldValue) {
+      case 'increment':
+        return { $fv: 'increment', by: encodeValue(s.by) };
+      case 'arrayUnion':
+      case 'arrayRemove':
+        return { $fv: s.__fieldValue, elements: s.elements.map(encodeValue) };
+      default:
+        return { $fv: s.__fieldValue };
+    }
+  }
+  if (typeof v === 'object') {
+    const out: Record<string, unknown> = {};
+    let escape = !isPlainObject(v);
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+      if (k.startsWith('$')) escape = true;
+      out[k] = encodeValue(x);
+    }
+    return escape ? { $m: out } : out;
+  }
+  // Functions, symbols, bigints: let the receiving side refuse them.
+  return { $x: typeof v };
+}
+
+/** The inverse of encodeValue. Unknown tags are refused with "invalid-argument". */
+export function decodeValue(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(decodeValue);
+  const o = v as Record<string, unknown>;
+  const keys = Object.keys(o);
+  const tag = keys.find((k) => k.startsWith('$'));
+  if (tag === undefined) {
+    const out: Record<string, unknown> = {};
+    for (const k of keys) out[k] = decodeValue(o[k]);
+    return out;
+  }
+  switch (tag) {
+    case '$m': {
+      const inner = o.$m;
+      if (!isPlainObject(inner)) break;
+      const out: Record<string, unknown> = {};
+      for (const k of Object.keys(inner)) out[k] = decodeValue(inner[k]);
+      return out;
+    }
+    case '$ts': {
+      const a = o.$ts;
+      if (Array.isArray(a) && typeof a[0] === 'number' && typeof a[1] === 'number') return new Timestamp(a[0], a[1]);
+      break;
+    }
+    case '$d':
+      if (typeof o.$d === 'number') return new Date(o.$d);
+      break;
+    case '$n':
+      if (o.$n === '-0') return -0;
+      if (o.$n === 'NaN' || o.$n === 'Infinity' || o.$n === '-Infinity') return Number(o.$n);
+      break;
+    case '$u':
+      return undefined;
+    case '$x':
+      return Symbol(String(o.$x));
+    case '$fv': {
+      const name = o.$fv;
+      if (name === 'increment') return Object.freeze({ __fieldValue: 'increment', by: decodeValue(o.by) });
+      if ((name === 'arrayUnion' || name === 'arrayRemove') && Array.isArray(o.elements)) {
+        return Object.freeze({ __fieldValue: name, elements: o.elements.map(decodeValue) });
+      }
+      if (name === 'delete' || name === 'serverTimestamp') return Object.freeze({ __fieldValue: name });
+      break;
+    }
+  }
+  throw new StoreError('invalid-argument', `malformed value (${tag})`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+export function encodeError(e: unknown): WireError {
+  if (e instanceof AuthError) return { kind: 'auth', code: String(e.code), message: plainMessage(e) };
+  if (e instanceof StoreError) return { kind: 'store', code: String(e.code), message: plainMessage(e) };
+  const code = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : '';
+  if (e && (e as Error).name === 'AuthError' && code) return { kind: 'auth', code, message: plainMessage(e as Error) };
+  if (e && (e as Error).name === 'StoreError' && code) return { kind: 'store', code, message: plainMessage(e as Error) };
+  return { kind: 'store', code: 'internal', message: 'internal error' };
+}
+
+/** The message without its "[code] " prefix (the receiving side adds it again). */
+function plainMessage(e: Error & { code?: unknown }): string {
+  const m = e.message ?? '';
+  const prefix = `[${String(e.code)}]`;
+  return m.startsWith(prefix) ? m.slice(prefix.length).trim() : m;
+}
+
+export function decodeError(w: WireError | undefined): Error {
+  if (!w || typeof w !== 'object') return new StoreError('internal', 'malformed error');
+  const msg = typeof w.message === 'string' && w.message ? w.message : undefined;
+  return w.kind === 'auth' ? new AuthError(String(w.code), msg) : new StoreError(String(w.code), msg);
+}
