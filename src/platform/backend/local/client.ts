@@ -26,10 +26,10 @@ import type {
   WhereOp,
   WriteBatch,
 } from '../port';
-import type { Caller, LocalEngine, StoredDoc } from './engine';
+import type { LocalEngine, StoredDoc } from './engine';
 import type { Session } from './auth';
-import { NAME, checkCollectionPath, checkDocPath, effectiveOrder, finish, inScope, matches, validateSpec } from './query';
-import type { QuerySpec } from './query';
+import { NAME, SYSTEM, checkCollectionPath, checkDocPath, effectiveOrder, finish, inScope, matches, validateSpec } from './query';
+import type { Caller, QuerySpec } from './query';
 import { applyWrite } from './writes';
 import type { WriteOp } from './writes';
 import { deepCopy, getField, valuesEqual } from './values';
@@ -194,7 +194,11 @@ export class LocalClientImpl implements LocalClient {
         const s = token ? this.engine.auth.session(token) : null;
         const caller: Caller = s ? { uid: s.uid, email: s.email, emailVerified: s.emailVerified } : null;
         this.engine.commit(writes, caller);
+        // What this client wrote is what it now knows of those documents.
+        for (const w of writes) this.remember(this.engine.getDoc(w.path, SYSTEM), w.path);
       } finally {
+        // The answer travels back as the listeners' updates do, so they see the commit first.
+        await this.trip();
         const i = this.pending.indexOf(p);
         if (i >= 0) this.pending.splice(i, 1);
         this.markAll();
@@ -764,6 +768,7 @@ class LocalStore implements DocStore {
     let lastError: unknown = null;
     for (let attempt = 1; attempt <= MAX_TX_ATTEMPTS; attempt++) {
       c.requireOnline('run a transaction');
+      const started = Date.now();
       const tx = new LocalTransaction(c, c.caller());
       let result: T;
       try {
@@ -771,7 +776,7 @@ class LocalStore implements DocStore {
       } catch (e) {
         if (errorCode(e) !== 'aborted') throw e;
         lastError = e;
-        await backoff(attempt, c);
+        await backoff(attempt, Date.now() - started);
         continue;
       }
       try {
@@ -787,16 +792,19 @@ class LocalStore implements DocStore {
       } catch (e) {
         if (errorCode(e) !== 'aborted') throw e;
         lastError = e;
-        if (attempt < MAX_TX_ATTEMPTS) await backoff(attempt, c);
+        if (attempt < MAX_TX_ATTEMPTS) await backoff(attempt, Date.now() - started);
       }
     }
     throw new StoreError('aborted', `Transaction failed after ${MAX_TX_ATTEMPTS} attempts: ${(lastError as Error)?.message ?? ''}`);
   }
 }
 
-function backoff(attempt: number, c: LocalClientImpl): Promise<void> {
-  const base = 16 + 8 * (c.latency);
-  const ms = Math.random() * base * 2 ** (attempt - 1);
+/**
+ * A random wait before the next attempt, growing with each attempt and scaled by how long the
+ * failed attempt took, so that contending transactions spread out whatever the latency.
+ */
+function backoff(attempt: number, attemptMs: number): Promise<void> {
+  const ms = Math.random() * (2 + attemptMs) * 20 * 2 ** (attempt - 1);
   return new Promise((r) => setTimeout(r, ms));
 }
 

@@ -3,12 +3,12 @@
 // access-rules hook judging every read and write, and local accounts (see auth.ts). It is
 // synchronous and single-threaded; the clients (client.ts) add the asynchrony of a real backend.
 import { StoreError } from '../port';
-import type { DocData, Rules, RuleAuth, RuleOp, RuleRequest } from '../port';
+import type { DocData, Rules, RuleOp, RuleRequest } from '../port';
 import { now as clockNow } from '../../../utils/clock';
 import { deepFreeze, docSize, valuesEqual } from './values';
-import { checkDocPath, collectionOf, finish, inScope, matches, validateSpec } from './query';
+import { SYSTEM, checkDocPath, collectionOf, finish, inScope, matches, validateSpec } from './query';
 export { checkDocPath, checkCollectionPath } from './query';
-import type { QuerySpec } from './query';
+import type { Caller, QuerySpec } from './query';
 import { applyWrite } from './writes';
 import type { WriteOp } from './writes';
 import { LocalAuthEngine } from './auth';
@@ -22,9 +22,8 @@ export type { AccountRecord, OutboxMail, PasswordHasher, Session } from './auth'
 export { LocalAuthEngine, scryptHasher, pbkdf2Hasher, defaultHasher } from './auth';
 export type { LocalClient } from './client';
 
-/** The privileged caller: seeds, tests playing the outside server, the dev server's operator. Bypasses rules. */
-export const SYSTEM: unique symbol = Symbol('SYSTEM');
-export type Caller = RuleAuth | null | typeof SYSTEM;
+export { SYSTEM } from './query';
+export type { Caller } from './query';
 
 export interface StoredDoc {
   path: string;

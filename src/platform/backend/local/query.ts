@@ -1,8 +1,12 @@
 // Query evaluation of the local engine: filters, the effective order (explicit orderBy, then the
 // inequality fields, then the document name), cursors and limits, as Firestore evaluates them.
 import { StoreError } from '../port';
-import type { DocData, WhereOp } from '../port';
+import type { DocData, RuleAuth, WhereOp } from '../port';
 import { compareValues, comparePaths, getField, typeRank, valuesEqual } from './values';
+
+/** The privileged caller: seeds, tests playing the outside server, the dev server's operator. Bypasses rules. */
+export const SYSTEM: unique symbol = Symbol('SYSTEM');
+export type Caller = RuleAuth | null | typeof SYSTEM;
 
 export interface QuerySpec {
   parent: string;

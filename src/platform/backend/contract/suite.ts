@@ -1,0 +1,685 @@
+// The contract every backend adapter keeps: one suite of behaviours of the document store and the
+// accounts, run against each adapter (local in-process, remote through a running server, firebase
+// against emulators). It only uses the port; what an adapter cannot do is switched off in its harness.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FieldValue, Timestamp, errorCode } from '../port';
+import type { Backend, DocSnapshot, Query, QuerySnapshot, Unsubscribe } from '../port';
+
+export interface ContractHarness {
+  /** A new client on the backend under test, signed out. Every read and write of the suite's collections must be allowed. */
+  newClient(): Promise<Backend>;
+  /** Switches one client's offline mode (leave out when the adapter has none). */
+  setOffline?(client: Backend, offline: boolean): void;
+  /** The newest mail to an address in the outbox (leave out when mails cannot be read). */
+  lastMail?(to: string, kind: 'verify' | 'reset'): Promise<{ code: string; link: string } | null>;
+  /** Uses a mailed code as its link would: verifies, or sets the new password of a reset. */
+  applyCode?(code: string, newPassword?: string): Promise<void>;
+  /** Switches an account off (leave out when the operator cannot). */
+  disableAccount?(uid: string): Promise<void>;
+  /** The backend refuses sign-ins with too-many-requests after repeated failures. */
+  lockout?: boolean;
+  /** The suite's accounts part only (for an adapter whose document store cannot run here). */
+  accountsOnly?: boolean;
+  /** Ends a client (closes its connection); called for every client after each test. */
+  closeClient?(client: Backend): Promise<void> | void;
+  dispose?(): Promise<void> | void;
+}
+
+function rand(): string {
+  return Math.random().toString(36).slice(2, 10);
+}
+
+async function codeOf(p: Promise<unknown>): Promise<string | null> {
+  try {
+    await p;
+  } catch (e) {
+    return errorCode(e);
+  }
+  return 'no error';
+}
+
+async function waitFor<T>(what: string, f: () => T | undefined | null | false, ms = 5000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = f();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Collects the snapshots of a listener. */
+function collect<S>(subscribe: (next: (s: S) => void, err: (e: Error) => void) => Unsubscribe) {
+  const snaps: S[] = [];
+  const errors: Error[] = [];
+  const unsub = subscribe(
+    (s) => snaps.push(s),
+    (e) => errors.push(e),
+  );
+  return {
+    snaps,
+    errors,
+    unsub,
+    /** Waits until there are n snapshots and gives the nth (1-based). */
+    nth: (n: number) => waitFor(`snapshot ${n}`, () => snaps[n - 1]),
+  };
+}
+
+const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+
+export function runContractSuite(name: string, makeHarness: () => Promise<ContractHarness> | ContractHarness): void {
+  describe(`backend contract: ${name}`, () => {
+    let h: ContractHarness;
+    const open: Backend[] = [];
+    const unsubs: Unsubscribe[] = [];
+    let root = '';
+
+    beforeAll(async () => {
+      h = await makeHarness();
+    });
+    afterAll(async () => {
+      await h?.dispose?.();
+    });
+    afterEach(async () => {
+      for (const u of unsubs.splice(0)) u();
+      for (const c of open.splice(0)) {
+        try {
+          if (h.setOffline) h.setOffline(c, false);
+          if (c.accounts.currentUser) await c.accounts.signOut();
+        } catch {}
+        await h.closeClient?.(c);
+      }
+    });
+
+    async function client(): Promise<Backend> {
+      const c = await h.newClient();
+      open.push(c);
+      return c;
+    }
+
+    /** A fresh collection name per test, so that runs against a shared backend do not meet. */
+    function coll(label: string): string {
+      root = `ct_${label}_${rand()}`;
+      return root;
+    }
+
+    function watch<S>(subscribe: (next: (s: S) => void, err: (e: Error) => void) => Unsubscribe) {
+      const c = collect(subscribe);
+      unsubs.push(c.unsub);
+      return c;
+    }
+
+    const store = (b: Backend) => b.store;
+
+    describe('documents and store', () => {
+      it('stores, reads back and deletes documents, with Timestamps and nested values intact', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const ref = store(c).collection(coll('docs')).doc('a');
+        const ts = Timestamp.fromMillis(1_700_000_000_123);
+        await ref.set({ n: 1, s: 'текст', ok: true, none: null, ts, list: [1, 'x', { k: 2 }], map: { a: { b: [] } } });
+        const snap = await ref.get();
+        expect(snap.exists).toBe(true);
+        expect(snap.id).toBe('a');
+        expect(snap.ref.path).toBe(`${root}/a`);
+        const data = snap.data()!;
+        expect(data).toMatchObject({ n: 1, s: 'текст', ok: true, none: null, list: [1, 'x', { k: 2 }], map: { a: { b: [] } } });
+        expect(data.ts).toBeInstanceOf(Timestamp);
+        expect((data.ts as Timestamp).toMillis()).toBe(1_700_000_000_123);
+        expect(snap.get('map.a.b')).toEqual([]);
+        data.n = 99;
+        expect((await ref.get()).get('n')).toBe(1);
+        await ref.delete();
+        const gone = await ref.get({ source: 'server' });
+        expect(gone.exists).toBe(false);
+        expect(gone.data()).toBeUndefined();
+      });
+
+      it('makes random ids and exposes parents', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const col = store(c).collection(coll('ids'));
+        const a = col.doc();
+        const b = col.doc();
+        expect(a.id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(a.id).not.toBe(b.id);
+        const sub = a.collection('items').doc('x');
+        expect(sub.path).toBe(`${root}/${a.id}/items/x`);
+        expect(sub.parent.parent?.path).toBe(a.path);
+        expect(col.parent).toBeNull();
+      });
+
+      it('merges maps deeply and replaces lists with set merge; replaces the whole document without', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const ref = store(c).collection(coll('merge')).doc('m');
+        await ref.set({ a: { x: 1, y: { z: 1 } }, list: [1, 2, 3], keep: 'k' });
+        await ref.set({ a: { y: { w: 2 } }, list: [9] }, { merge: true });
+        expect((await ref.get()).data()).toEqual({ a: { x: 1, y: { z: 1, w: 2 } }, list: [9], keep: 'k' });
+        await ref.set({ only: true });
+        expect((await ref.get()).data()).toEqual({ only: true });
+      });
+
+      it('updates dotted field paths and fails with not-found on a missing document', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const col = store(c).collection(coll('update'));
+        const ref = col.doc('u');
+        await ref.set({ a: { b: 1, c: 2 }, d: 1 });
+        await ref.update({ 'a.b': 10, d: FieldValue.deleteField(), e: { f: 1 } });
+        expect((await ref.get()).data()).toEqual({ a: { b: 10, c: 2 }, e: { f: 1 } });
+        await ref.update({ a: { only: 1 } });
+        expect((await ref.get()).get('a')).toEqual({ only: 1 });
+        expect(await codeOf(col.doc('missing').update({ x: 1 }))).toBe('not-found');
+        expect((await col.doc('missing').get()).exists).toBe(false);
+      });
+
+      it('applies a batch all or nothing: one update of a missing document fails every write', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const col = store(c).collection(coll('batch'));
+        await col.doc('old').set({ v: 1 });
+        const ok = store(c).batch();
+        ok.set(col.doc('a'), { v: 1 }).update(col.doc('old'), { v: 2 }).delete(col.doc('nothing'));
+        await ok.commit();
+        expect((await col.doc('a').get()).get('v')).toBe(1);
+        expect((await col.doc('old').get()).get('v')).toBe(2);
+
+        const bad = store(c).batch();
+        bad.set(col.doc('b'), { v: 1 }).delete(col.doc('a')).update(col.doc('missing'), { v: 1 });
+        expect(await codeOf(bad.commit())).toBe('not-found');
+        expect((await col.doc('b').get({ source: 'server' })).exists).toBe(false);
+        expect((await col.doc('a').get({ source: 'server' })).exists).toBe(true);
+      });
+
+      it('applies the field transforms', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const ref = store(c).collection(coll('transforms')).doc('t');
+        const before = Date.now();
+        await ref.set({ n: 1, list: [{ a: 1, b: 2 }, 'x'], gone: 1 });
+        await ref.update({
+          n: FieldValue.increment(2.5),
+          fresh: FieldValue.increment(3),
+          list: FieldValue.arrayUnion({ b: 2, a: 1 }, 'y', 'y'),
+          gone: FieldValue.deleteField(),
+          at: FieldValue.serverTimestamp(),
+        });
+        let d = (await ref.get({ source: 'server' })).data()!;
+        expect(d.n).toBe(3.5);
+        expect(d.fresh).toBe(3);
+        expect(d.list).toEqual([{ a: 1, b: 2 }, 'x', 'y']);
+        expect('gone' in d).toBe(false);
+        expect(d.at).toBeInstanceOf(Timestamp);
+        expect((d.at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 60_000);
+        await ref.update({ list: FieldValue.arrayRemove({ b: 2, a: 1 }, 'nope') });
+        d = (await ref.get()).data()!;
+        expect(d.list).toEqual(['x', 'y']);
+        await ref.set({ nested: { c: FieldValue.increment(1) } }, { merge: true });
+        await ref.set({ nested: { c: FieldValue.increment(1) } }, { merge: true });
+        expect((await ref.get()).get('nested.c')).toBe(2);
+      });
+
+      it('refuses a document above 1 MiB with invalid-argument and keeps the stored one', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const ref = store(c).collection(coll('size')).doc('big');
+        await ref.set({ text: 'a'.repeat(1_000_000) });
+        expect(await codeOf(ref.set({ text: 'a'.repeat(1_048_577) }))).toBe('invalid-argument');
+        expect(await codeOf(ref.update({ more: 'b'.repeat(60_000) }))).toBe('invalid-argument');
+        expect(((await ref.get({ source: 'server' })).get('text') as string).length).toBe(1_000_000);
+      });
+    });
+
+    describe('queries', () => {
+      it('orders values across types as Firestore does', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const col = store(c).collection(coll('types'));
+        const values: Array<[string, unknown]> = [
+          ['m01', { a: 1 }],
+          ['l02', [1, 2]],
+          ['l01', [1]],
+          ['s02', 'b'],
+          ['s01', 'B'],
+          ['s00', ''],
+          ['t01', Timestamp.fromMillis(0)],
+          ['n04', 3],
+          ['n03', 2.5],
+          ['n02', -Infinity],
+          ['n01', NaN],
+          ['b02', true],
+          ['b01', false],
+          ['z00', null],
+        ];
+        const batch = store(c).batch();
+        for (const [id, v] of values) batch.set(col.doc(id), { v });
+        batch.set(col.doc('none'), { other: 1 });
+        await batch.commit();
+        const expected = ['z00', 'b01', 'b02', 'n01', 'n02', 'n03', 'n04', 't01', 's00', 's01', 's02', 'l01', 'l02', 'm01'];
+        expect(ids(await col.orderBy('v').get())).toEqual(expected);
+        expect(ids(await col.orderBy('v', 'desc').get())).toEqual(expected.slice().reverse());
+        // ints and doubles compare by value; a range filter stays within its type
+        expect(ids(await col.where('v', '>', 2).get())).toEqual(['n03', 'n04']);
+        expect(ids(await col.where('v', '>=', '').get())).toEqual(['s00', 's01', 's02']);
+        expect(ids(await col.where('v', '==', 3.0).get())).toEqual(['n04']);
+      });
+
+      it('filters with every operator', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const col = store(c).collection(coll('filters'));
+        const docs: Record<string, Record<string, unknown>> = {
+          a: { n: 1, tag: 'x', arr: ['p', 'q'], m: { k: 1, j: 2 } },
+          b: { n: 2, tag: 'y', arr: ['q'] },
+          c: { n: 3, tag: null, arr: [{ z: 1, y: 2 }] },
+          d: { tag: 'x' },
+        };
+        const batch = store(c).batch();
+        for (const [id, d] of Object.entries(docs)) batch.set(col.doc(id), d);
+        await batch.commit();
+        const cases: Array<[string, Query, string[]]> = [
+          ['==', col.where('tag', '==', 'x'), ['a', 'd']],
+          ['== null', col.where('tag', '==', null), ['c']],
+          ['== map ignores key order', col.where('m', '==', { j: 2, k: 1 }), ['a']],
+          ['!= leaves out missing and null', col.where('tag', '!=', 'x'), ['b']],
+          ['<', col.where('n', '<', 2), ['a']],
+          ['<=', col.where('n', '<=', 2), ['a', 'b']],
+          ['>', col.where('n', '>', 1), ['b', 'c']],
+          ['>=', col.where('n', '>=', 3), ['c']],
+          ['in', col.where('n', 'in', [1, 3, 7]), ['a', 'c']],
+          ['not-in', col.where('tag', 'not-in', ['y']), ['a', 'd']],
+          ['array-contains', col.where('arr', 'array-contains', 'q'), ['a', 'b']],
+          ['array-contains a map', col.where('arr', 'array-contains', { y: 2, z: 1 }), ['c']],
+          ['array-contains-any', col.where('arr', 'array-contains-any', ['p', 'zzz']), ['a']],
+          ['two filters', col.where('tag', '==', 'x').where('n', '>=', 1), ['a']],
+        ];
+        for (const [label, q, want] of cases) {
+          expect(ids(await q.get()).sort(), label).toEqual(want);
+        }
+      });
+
+      it('leaves out documents lacking an orderBy field and orders by several fields with the name as tie-break', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const col = store(c).collection(coll('order'));
+        const batch = store(c).batch();
+        batch.set(col.doc('d1'), { g: 1, t: 5 });
+        batch.set(col.doc('d2'), { g: 1, t: 7 });
+        batch.set(col.doc('d3'), { g: 0, t: 7 });
+        batch.set(col.doc('d4'), { g: 1 });
+        batch.set(col.doc('d0'), { g: 1, t: 5 });
+        batch.set(col.doc('d5'), { t: 1 });
+        await batch.commit();
+        expect(ids(await col.orderBy('t').get())).toEqual(['d5', 'd0', 'd1', 'd2', 'd3']);
+        expect(ids(await col.orderBy('g', 'desc').orderBy('t').get())).toEqual(['d0', 'd1', 'd2', 'd3']);
+        expect(ids(await col.orderBy('t', 'desc').get())).toEqual(['d3', 'd2', 'd1', 'd0', 'd5']);
+        // an inequality without orderBy orders by its field first, then by name
+        expect(ids(await col.where('t', '>', 1).get())).toEqual(['d0', 'd1', 'd2', 'd3']);
+      });
+
+      it('pages with limit, limitToLast and startAfter by values and by snapshot', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const col = store(c).collection(coll('paging'));
+        const batch = store(c).batch();
+        for (let i = 1; i <= 9; i++) batch.set(col.doc(`p${i}`), { n: i, odd: i % 2 === 1 });
+        batch.set(col.doc('p4b'), { n: 4, odd: false });
+        await batch.commit();
+        const q = col.orderBy('n');
+        expect(ids(await q.limit(3).get())).toEqual(['p1', 'p2', 'p3']);
+        expect(ids(await q.limitToLast(3).get())).toEqual(['p7', 'p8', 'p9']);
+        expect(ids(await col.orderBy('n', 'desc').limitToLast(2).get())).toEqual(['p2', 'p1']);
+        expect(ids(await q.startAfter(7).get())).toEqual(['p8', 'p9']);
+        const page1 = await q.limit(4).get();
+        expect(ids(page1)).toEqual(['p1', 'p2', 'p3', 'p4']);
+        const page2 = await q.startAfter(page1.docs[3]).limit(3).get();
+        expect(ids(page2)).toEqual(['p4b', 'p5', 'p6']);
+        const desc = await col.orderBy('n', 'desc').startAfter(5).limit(2).get();
+        expect(ids(desc)).toEqual(['p4b', 'p4']);
+        expect(ids(await col.where('odd', '==', true).orderBy('n').startAfter(3).limitToLast(2).get())).toEqual(['p7', 'p9']);
+      });
+
+      it('queries a collection group and exposes each result’s parent', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const top = coll('group');
+        const sub = `bids_${rand()}`;
+        const batch = store(c).batch();
+        batch.set(store(c).doc(`${top}/o1/${sub}/b1`), { price: 300 });
+        batch.set(store(c).doc(`${top}/o2/${sub}/b2`), { price: 200 });
+        batch.set(store(c).doc(`${top}/o2/other/b3`), { price: 100 });
+        batch.set(store(c).doc(`${top}/o3/x/y/${sub}/b4`), { price: 400 });
+        await batch.commit();
+        const snap = await store(c).collectionGroup(sub).orderBy('price').get();
+        expect(ids(snap)).toEqual(['b2', 'b1', 'b4']);
+        expect(snap.docs.map((d) => d.ref.parent.parent?.path)).toEqual([`${top}/o2`, `${top}/o1`, `${top}/o3/x/y`]);
+        expect(snap.docs[0].ref.parent.id).toBe(sub);
+        expect(ids(await store(c).collectionGroup(sub).where('price', '>=', 300).get())).toEqual(['b1', 'b4']);
+      });
+    });
+
+    describe('listeners', () => {
+      it('reports only what changed, with indices', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const col = store(c).collection(coll('listen'));
+        await col.doc('a').set({ n: 1 });
+        await col.doc('c').set({ n: 3 });
+        const w = watch<QuerySnapshot>((next, err) => col.orderBy('n').onSnapshot(next, err));
+        const first = await w.nth(1);
+        expect(first.docChanges().map((d) => [d.type, d.doc.id, d.oldIndex, d.newIndex])).toEqual([
+          ['added', 'a', -1, 0],
+          ['added', 'c', -1, 1],
+        ]);
+        await col.doc('b').set({ n: 2 });
+        const s2 = await w.nth(2);
+        expect(ids(s2)).toEqual(['a', 'b', 'c']);
+        expect(s2.docChanges().map((d) => [d.type, d.doc.id, d.oldIndex, d.newIndex])).toEqual([['added', 'b', -1, 1]]);
+        await col.doc('a').update({ n: 10 });
+        const s3 = await w.nth(3);
+        expect(ids(s3)).toEqual(['b', 'c', 'a']);
+        expect(s3.docChanges().map((d) => [d.type, d.doc.id, d.newIndex])).toEqual([['modified', 'a', 2]]);
+        await col.doc('c').delete();
+        const s4 = await w.nth(4);
+        expect(s4.docChanges().map((d) => [d.type, d.doc.id, d.oldIndex, d.newIndex])).toEqual([['removed', 'c', 1, -1]]);
+        // a write outside the query, and one that changes nothing, raise nothing
+        await store(c).collection(`${root}x`).doc('z').set({ n: 0 });
+        await col.doc('b').set({ n: 2 });
+        await sleep(50);
+        expect(w.snaps.length).toBe(4);
+        expect(w.errors).toEqual([]);
+      });
+
+      it('follows one document through create, change and delete; stops after unsubscribe', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const other = await client();
+        const ref = store(c).collection(coll('doclisten')).doc('d');
+        let sync = true;
+        let syncCalls = 0;
+        const w = collect<DocSnapshot>((next, err) =>
+          ref.onSnapshot((s) => {
+            if (sync) syncCalls++;
+            next(s);
+          }, err),
+        );
+        sync = false;
+        expect((await w.nth(1)).exists).toBe(false);
+        await store(other).doc(ref.path).set({ v: 1 });
+        expect((await w.nth(2)).data()).toEqual({ v: 1 });
+        await store(other).doc(ref.path).update({ v: 2 });
+        expect((await w.nth(3)).get('v')).toBe(2);
+        await store(other).doc(ref.path).delete();
+        expect((await w.nth(4)).exists).toBe(false);
+        w.unsub();
+        await store(other).doc(ref.path).set({ v: 3 });
+        await sleep(50);
+        expect(w.snaps.length).toBe(4);
+        expect(syncCalls).toBe(0);
+      });
+
+      it('shows a local write at once with hasPendingWrites, then its acknowledgement as a metadata change', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const ref = store(c).collection(coll('pending')).doc('p');
+        const meta = watch<DocSnapshot>((next, err) => ref.onSnapshot({ includeMetadataChanges: true }, next, err));
+        const plain = watch<DocSnapshot>((next, err) => ref.onSnapshot(next, err));
+        await meta.nth(1);
+        await plain.nth(1);
+        await ref.set({ v: 1 });
+        await waitFor('acknowledged snapshot', () =>
+          meta.snaps.find((s) => s.exists && !s.metadata.hasPendingWrites),
+        );
+        const local = meta.snaps.find((s) => s.exists);
+        expect(local?.metadata.hasPendingWrites).toBe(true);
+        expect(local?.get('v')).toBe(1);
+        await sleep(30);
+        expect(plain.snaps.filter((s) => s.exists).length).toBe(1);
+        expect(plain.snaps.every((s) => !s.metadata.fromCache)).toBe(true);
+      });
+    });
+
+    describe('transactions', () => {
+      it('ends at 20 after 20 concurrent increments of one counter', async () => {
+        if (h.accountsOnly) return;
+        const cs = [await client(), await client(), await client(), await client()];
+        const path = `${coll('tx')}/counter`;
+        await store(cs[0]).doc(path).set({ n: 0 });
+        await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            store(cs[i % cs.length]).runTransaction(async (tx) => {
+              const ref = store(cs[i % cs.length]).doc(path);
+              const snap = await tx.get(ref);
+              tx.update(ref, { n: (snap.get('n') as number) + 1 });
+            }),
+          ),
+        );
+        expect((await store(cs[0]).doc(path).get({ source: 'server' })).get('n')).toBe(20);
+      });
+
+      it('gives the function’s result, writes nothing when it throws, and wants reads before writes', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const col = store(c).collection(coll('txrules'));
+        const made = await store(c).runTransaction(async (tx) => {
+          const snap = await tx.get(col.doc('new'));
+          expect(snap.exists).toBe(false);
+          tx.set(col.doc('new'), { v: 1 });
+          return 'made';
+        });
+        expect(made).toBe('made');
+        expect((await col.doc('new').get()).get('v')).toBe(1);
+        const boom = new Error('boom');
+        await expect(
+          store(c).runTransaction(async (tx) => {
+            tx.set(col.doc('never'), { v: 1 });
+            throw boom;
+          }),
+        ).rejects.toBe(boom);
+        expect((await col.doc('never').get({ source: 'server' })).exists).toBe(false);
+        const code = await codeOf(
+          store(c).runTransaction(async (tx) => {
+            tx.set(col.doc('w'), { v: 1 });
+            await tx.get(col.doc('new'));
+          }),
+        );
+        expect(code).not.toBe('no error');
+        expect((await col.doc('w').get({ source: 'server' })).exists).toBe(false);
+        expect(await codeOf(store(c).runTransaction(async (tx) => void tx.update(col.doc('missing'), { v: 1 })))).toBe(
+          'not-found',
+        );
+      });
+
+      it('runs the function again when a document it read changed before commit', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const other = await client();
+        const path = `${coll('txretry')}/d`;
+        await store(c).doc(path).set({ n: 0 });
+        let runs = 0;
+        await store(c).runTransaction(async (tx) => {
+          runs++;
+          const snap = await tx.get(store(c).doc(path));
+          if (runs === 1) await store(other).doc(path).set({ n: 100 });
+          tx.update(store(c).doc(path), { n: (snap.get('n') as number) + 1 });
+        });
+        expect(runs).toBe(2);
+        expect((await store(c).doc(path).get({ source: 'server' })).get('n')).toBe(101);
+      });
+    });
+
+    describe('offline', () => {
+      it('fails server reads, answers listeners from cache and applies waiting writes on reconnect', async () => {
+        if (h.accountsOnly || !h.setOffline) return;
+        const c = await client();
+        const other = await client();
+        const col = store(c).collection(coll('offline'));
+        await col.doc('a').set({ v: 1 });
+        const w = watch<QuerySnapshot>((next, err) => col.onSnapshot({ includeMetadataChanges: true }, next, err));
+        await waitFor('first server snapshot', () => w.snaps.find((s) => !s.metadata.fromCache && s.size === 1));
+        h.setOffline(c, true);
+        expect(await codeOf(col.doc('a').get({ source: 'server' }))).toBe('unavailable');
+        expect(await codeOf(col.get({ source: 'server' }))).toBe('unavailable');
+        await waitFor('cache snapshot', () => w.snaps.find((s) => s.metadata.fromCache));
+        const cached = await col.doc('a').get();
+        expect(cached.metadata.fromCache).toBe(true);
+        expect(cached.get('v')).toBe(1);
+
+        let acked = false;
+        const write = col.doc('b').set({ v: 2 }).then(() => (acked = true));
+        const local = await waitFor('local write', () => w.snaps.find((s) => s.size === 2));
+        expect(local.metadata).toEqual({ fromCache: true, hasPendingWrites: true });
+        await sleep(50);
+        expect(acked).toBe(false);
+        expect((await store(other).doc(`${root}/b`).get()).exists).toBe(false);
+
+        h.setOffline(c, false);
+        await write;
+        expect((await store(other).doc(`${root}/b`).get()).get('v')).toBe(2);
+        await waitFor('synced snapshot', () =>
+          w.snaps.find((s) => s.size === 2 && !s.metadata.fromCache && !s.metadata.hasPendingWrites),
+        );
+      });
+    });
+
+    describe('accounts', () => {
+      const email = () => `ct-${rand()}@example.com`;
+
+      it('registers, signs out, signs in, and reports every change of user asynchronously', async () => {
+        const c = await client();
+        const addr = email();
+        const seen: Array<string | null> = [];
+        let sync = true;
+        let syncCalls = 0;
+        const unsub = c.accounts.onAuthStateChanged((u) => {
+          if (sync) syncCalls++;
+          seen.push(u?.uid ?? null);
+        });
+        sync = false;
+        unsubs.push(unsub);
+        await c.accounts.ready();
+        await waitFor('first auth state', () => seen.length >= 1);
+        const user = await c.accounts.register(addr.toUpperCase(), 'secret1');
+        expect(user.email).toBe(addr);
+        expect(user.emailVerified).toBe(false);
+        expect(user.isAnonymous).toBe(false);
+        expect(c.accounts.currentUser?.uid).toBe(user.uid);
+        const token = await c.accounts.getIdToken();
+        expect(typeof token).toBe('string');
+        expect(token.length).toBeGreaterThan(10);
+        expect(typeof (await c.accounts.getIdToken(true))).toBe('string');
+        await c.accounts.signOut();
+        expect(c.accounts.currentUser).toBeNull();
+        const again = await c.accounts.signIn(addr, 'secret1');
+        expect(again.uid).toBe(user.uid);
+        await waitFor('auth states', () => seen.length >= 4);
+        expect(seen).toEqual([null, user.uid, null, user.uid]);
+        expect(syncCalls).toBe(0);
+      });
+
+      it('answers failures with the backend’s codes', async () => {
+        const c = await client();
+        const addr = email();
+        await c.accounts.register(addr, 'secret1');
+        await c.accounts.signOut();
+        expect(await codeOf(c.accounts.register('not-an-address', 'secret1'))).toBe('invalid-email');
+        expect(await codeOf(c.accounts.register(email(), '12345'))).toBe('weak-password');
+        expect(await codeOf(c.accounts.register(addr, 'another1'))).toBe('email-already-in-use');
+        expect(['invalid-credential', 'wrong-password']).toContain(await codeOf(c.accounts.signIn(addr, 'wrong-pass')));
+        expect(['invalid-credential', 'user-not-found']).toContain(await codeOf(c.accounts.signIn(email(), 'secret1')));
+        expect(await codeOf(c.accounts.signIn('bad', 'secret1'))).toBe('invalid-email');
+        expect(await codeOf(c.accounts.sendEmailVerification())).toBe('no-current-user');
+        expect(c.accounts.currentUser).toBeNull();
+        try {
+          await c.accounts.signIn(addr, 'wrong');
+        } catch (e) {
+          expect(String((e as Error).message)).toContain(errorCode(e)!);
+        }
+      });
+
+      it('refuses a disabled account', async () => {
+        if (!h.disableAccount) return;
+        const c = await client();
+        const addr = email();
+        const u = await c.accounts.register(addr, 'secret1');
+        await c.accounts.signOut();
+        await h.disableAccount(u.uid);
+        expect(await codeOf(c.accounts.signIn(addr, 'secret1'))).toBe('user-disabled');
+      });
+
+      it('refuses sign-ins for a while after repeated failures', async () => {
+        if (!h.lockout) return;
+        const c = await client();
+        const addr = email();
+        await c.accounts.register(addr, 'secret1');
+        await c.accounts.signOut();
+        const codes: Array<string | null> = [];
+        for (let i = 0; i < 12; i++) codes.push(await codeOf(c.accounts.signIn(addr, 'wrong!')));
+        expect(codes).toContain('too-many-requests');
+        expect(await codeOf(c.accounts.signIn(addr, 'secret1'))).toBe('too-many-requests');
+      });
+
+      it('links an e-mail to an anonymous user, keeping its id', async () => {
+        const c = await client();
+        const anon = await c.accounts.signInAnonymously();
+        expect(anon.isAnonymous).toBe(true);
+        expect(anon.email).toBeNull();
+        const addr = email();
+        const linked = await c.accounts.linkEmail(addr, 'secret1');
+        expect(linked.uid).toBe(anon.uid);
+        expect(linked.isAnonymous).toBe(false);
+        expect(linked.email).toBe(addr);
+        await c.accounts.signOut();
+        expect((await c.accounts.signIn(addr, 'secret1')).uid).toBe(anon.uid);
+      });
+
+      it('verifies an address through the mailed code', async () => {
+        if (!h.lastMail || !h.applyCode) return;
+        const c = await client();
+        const addr = email();
+        await c.accounts.register(addr, 'secret1');
+        await c.accounts.sendEmailVerification();
+        const mail = await h.lastMail(addr, 'verify');
+        expect(mail?.code).toBeTruthy();
+        expect(mail?.link).toContain(encodeURIComponent(mail!.code));
+        await h.applyCode(mail!.code);
+        expect(c.accounts.currentUser?.emailVerified).toBe(false);
+        const user = await c.accounts.reload();
+        expect(user?.emailVerified).toBe(true);
+        expect(c.accounts.currentUser?.emailVerified).toBe(true);
+      });
+
+      it('resets a password through the mailed code; an unknown address succeeds silently', async () => {
+        const c = await client();
+        await c.accounts.sendPasswordReset(email());
+        expect(await codeOf(c.accounts.sendPasswordReset('nope'))).toBe('invalid-email');
+        if (!h.lastMail || !h.applyCode) return;
+        const addr = email();
+        await c.accounts.register(addr, 'secret1');
+        await c.accounts.signOut();
+        await c.accounts.sendPasswordReset(addr);
+        const mail = await h.lastMail(addr, 'reset');
+        await h.applyCode(mail!.code, 'secret2');
+        expect(['invalid-credential', 'wrong-password']).toContain(await codeOf(c.accounts.signIn(addr, 'secret1')));
+        await c.accounts.signIn(addr, 'secret2');
+        expect(c.accounts.currentUser?.email).toBe(addr);
+      });
+
+      it('deletes the current account', async () => {
+        const c = await client();
+        const addr = email();
+        await c.accounts.register(addr, 'secret1');
+        await c.accounts.deleteAccount();
+        expect(c.accounts.currentUser).toBeNull();
+        expect(['invalid-credential', 'user-not-found']).toContain(await codeOf(c.accounts.signIn(addr, 'secret1')));
+        expect(await codeOf(c.accounts.deleteAccount())).toBe('no-current-user');
+        await c.accounts.register(addr, 'secret1');
+      });
+    });
+  });
+}

@@ -1,0 +1,21 @@
+// The backend contract on the local engine, in-process: once without latency and once with some,
+// so that concurrent clients really interleave.
+import { runContractSuite } from '../contract/suite';
+import { LocalEngine } from './engine';
+import type { LocalClient } from './engine';
+import { testHasher } from './testing';
+import type { Backend } from '../port';
+
+for (const latencyMs of [0, 3]) {
+  runContractSuite(`local (latency ${latencyMs} ms)`, () => {
+    const engine = new LocalEngine({ latencyMs, passwordHasher: testHasher });
+    return {
+      newClient: async () => engine.client(),
+      setOffline: (c: Backend, offline: boolean) => (c as LocalClient).setOffline(offline),
+      lastMail: async (to, kind) => engine.auth.lastMail(to, kind),
+      applyCode: async (code, newPassword) => void (await engine.auth.applyCode(code, newPassword)),
+      disableAccount: async (uid) => engine.auth.setDisabled(uid, true),
+      lockout: true,
+    };
+  });
+}
