@@ -6,8 +6,11 @@ type Kit = {
   pushScreen(title: string): Promise<unknown>;
   confirm(title: string): Promise<boolean>;
   snackbar(text: string, isError?: boolean): void;
+  pushLookCard(): Promise<unknown>;
   depth(): number;
 };
+
+const kit = 'window.__zovelKit';
 
 describe('interface kit', () => {
   let browser: Browser;
@@ -57,6 +60,32 @@ describe('interface kit', () => {
     await page.evaluate(() => (window as unknown as { __zovelKit: Kit }).__zovelKit.snackbar('Нет сети', true));
     await page.getByRole('alert').getByText('Нет сети').waitFor();
     expect(await page.getByText('Сохранено').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the look card switches style and palette, redraws at once and keeps the choice after a restart', async () => {
+    const { page, errors, context } = await openApp(browser, '/?e2e-kit');
+    await page.getByText('zovel').first().waitFor({ timeout: 15000 });
+    const root = page.locator('html');
+    expect(await root.getAttribute('data-theme-style')).toBe('dark');
+    await page.evaluate(`void ${kit}.pushLookCard()`);
+    await page.getByText('Тёмная тема — по умолчанию').waitFor();
+
+    await page.getByRole('radio', { name: 'Светлая' }).tap();
+    await page.getByText('Светлая тема', { exact: true }).waitFor();
+    expect(await root.getAttribute('data-theme-style')).toBe('light');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim())).toBe('#f6f6fa');
+
+    await page.getByRole('button', { name: 'Океан' }).tap();
+    await page.waitForFunction(() => document.documentElement.dataset.palette === 'ocean');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim())).toBe('#3d8bff');
+    expect(await page.getByRole('button', { name: 'Океан' }).getAttribute('aria-pressed')).toBe('true');
+
+    await page.reload();
+    await page.getByText('zovel').first().waitFor();
+    expect(await root.getAttribute('data-theme-style')).toBe('light');
+    expect(await root.getAttribute('data-palette')).toBe('ocean');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import { push, navStack } from './navigation';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { confirmDialog } from '../widgets/confirmDialog';
+import { LookCard } from '../widgets/LookCard';
 
 function TestScreen({ title }: { title: string }) {
   return createElement('div', { className: 'zv-placeholder' }, createElement('h2', null, title));
@@ -13,6 +14,7 @@ export function install(): void {
     pushScreen: (title: string) => push(createElement(TestScreen, { title }), { name: title }),
     confirm: (title: string) => confirmDialog(title, 'Проверка', 'Да', 'Нет'),
     snackbar: (text: string, isError = false) => showAppSnackbar(text, { isError }),
+    pushLookCard: () => push(createElement('div', { style: { padding: 16 } }, createElement(LookCard)), { name: 'look' }),
     depth: () => navStack.length,
   };
 }
