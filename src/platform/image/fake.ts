@@ -1,5 +1,5 @@
 // A processor for tests. Its "pictures" are tiny texts "IMG <width>x<height>" (see fakeImage); the
-// result is "JPEG <width>x<height> q<quality>" padded to the size that sizeOf gives, so tests can
+// result is "JPEG <width>x<height> q<quality>" (inputs and results may be padded with blanks) padded to the size that sizeOf gives, so tests can
 // play photos of any weight. Anything else fails to decode, as a broken file would.
 import { targetSize } from './core';
 import { ImageDecodeError } from './errors';
@@ -32,7 +32,7 @@ export class FakeImageProcessor implements ImageProcessor {
 
   async compressJpeg(bytes: Uint8Array, maxSide: number, quality: number): Promise<Uint8Array> {
     this.calls.push({ maxSide, quality });
-    const text = dec.decode(bytes.subarray(0, 40));
+    const text = dec.decode(bytes.subarray(0, 40)).trimEnd();
     const m = /^IMG (\d+)x(\d+)$/.exec(text) ?? /^JPEG (\d+)x(\d+) q\d+/.exec(text);
     if (!m) throw new ImageDecodeError('not a picture');
     const t = targetSize(Number(m[1]), Number(m[2]), maxSide);
