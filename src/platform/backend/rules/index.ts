@@ -8,8 +8,9 @@ import type { RuleMap } from './common';
 import { accountRules } from './accounts';
 import { configRules } from './config';
 import { orderRules } from './orders';
+import { couriersOnlineRules } from './couriersOnline';
 
-const modules: RuleMap[] = [configRules, accountRules, orderRules];
+const modules: RuleMap[] = [configRules, accountRules, orderRules, couriersOnlineRules];
 
 /** The collection pattern a document path falls under: its collection path. */
 function collectionSegments(req: RuleRequest): readonly string[] {
