@@ -28,7 +28,9 @@ describe('interface kit', () => {
     expect(await page.evaluate(() => !!customElements.get('ion-app'))).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
 
-    await page.evaluate(() => void (window as unknown as { __zovelKit: Kit }).__zovelKit.pushScreen('Экран два'));
+    await page.evaluate(
+      () => void (window as unknown as { __zovelKit: Kit }).__zovelKit.pushScreen('Экран два'),
+    );
     await page.getByText('Экран два').waitFor();
     // The root stays mounted under the new screen.
     expect(await page.locator('[data-entry="root"]').count()).toBe(1);
@@ -57,7 +59,9 @@ describe('interface kit', () => {
 
     await page.evaluate(() => (window as unknown as { __zovelKit: Kit }).__zovelKit.snackbar('Сохранено'));
     await page.getByRole('status').getByText('Сохранено').waitFor();
-    await page.evaluate(() => (window as unknown as { __zovelKit: Kit }).__zovelKit.snackbar('Нет сети', true));
+    await page.evaluate(() =>
+      (window as unknown as { __zovelKit: Kit }).__zovelKit.snackbar('Нет сети', true),
+    );
     await page.getByRole('alert').getByText('Нет сети').waitFor();
     expect(await page.getByText('Сохранено').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -75,11 +79,19 @@ describe('interface kit', () => {
     await page.getByRole('radio', { name: 'Светлая' }).tap();
     await page.getByText('Светлая тема', { exact: true }).waitFor();
     expect(await root.getAttribute('data-theme-style')).toBe('light');
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim())).toBe('#f6f6fa');
+    expect(
+      await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
+      ),
+    ).toBe('#f6f6fa');
 
     await page.getByRole('button', { name: 'Океан' }).tap();
     await page.waitForFunction(() => document.documentElement.dataset.palette === 'ocean');
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim())).toBe('#3d8bff');
+    expect(
+      await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+      ),
+    ).toBe('#3d8bff');
     expect(await page.getByRole('button', { name: 'Океан' }).getAttribute('aria-pressed')).toBe('true');
 
     await page.reload();

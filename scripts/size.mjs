@@ -17,10 +17,14 @@ let temp = null;
 if (!dir) {
   temp = mkdtempSync(join(tmpdir(), 'zovel-size-'));
   dir = temp;
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) {
     rmSync(temp, { recursive: true, force: true });
     process.exit(r.status ?? 1);
@@ -50,7 +54,9 @@ while (queue.length) {
   if (initial.has(f) || !existsSync(join(dir, f))) continue;
   initial.add(f);
   const code = readFileSync(join(dir, f), 'utf8');
-  for (const m of code.matchAll(/\bfrom\s*["'](\.\.?\/[^"']+\.js)["']|\bimport\s*["'](\.\.?\/[^"']+\.js)["']/g)) {
+  for (const m of code.matchAll(
+    /\bfrom\s*["'](\.\.?\/[^"']+\.js)["']|\bimport\s*["'](\.\.?\/[^"']+\.js)["']/g,
+  )) {
     queue.push(rel(f, m[1] ?? m[2]));
   }
 }
@@ -74,10 +80,16 @@ const fonts = all.filter((f) => f.endsWith('.woff2'));
 const sum = (files, f) => files.reduce((n, x) => n + f(x), 0);
 const initialJs = [...initial];
 console.log(`Bundle in ${temp ? 'a temporary build' : dir}`);
-console.log(`initial JS : ${kb(sum(initialJs, gz))} gzip (${kb(sum(initialJs, raw))} raw, ${initialJs.length} file(s))`);
+console.log(
+  `initial JS : ${kb(sum(initialJs, gz))} gzip (${kb(sum(initialJs, raw))} raw, ${initialJs.length} file(s))`,
+);
 console.log(`initial CSS: ${kb(sum(sheets, gz))} gzip (${kb(sum(sheets, raw))} raw)`);
-console.log(`fonts      : ${fonts.length} woff2 files, ${kb(sum(fonts, raw))} (loaded per glyph range in use)`);
-console.log(`lazy chunks: ${lazy.length} JS, ${kb(sum(lazy, gz))} gzip in all${lazyCss.length ? `, ${lazyCss.length} CSS` : ''}`);
+console.log(
+  `fonts      : ${fonts.length} woff2 files, ${kb(sum(fonts, raw))} (loaded per glyph range in use)`,
+);
+console.log(
+  `lazy chunks: ${lazy.length} JS, ${kb(sum(lazy, gz))} gzip in all${lazyCss.length ? `, ${lazyCss.length} CSS` : ''}`,
+);
 for (const f of lazy) console.log(`  ${kb(gz(f)).padStart(10)}  ${f}`);
 for (const f of lazyCss) console.log(`  ${kb(gz(f)).padStart(10)}  ${f}`);
 if (temp) rmSync(temp, { recursive: true, force: true });

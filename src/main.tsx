@@ -42,7 +42,8 @@ async function main(): Promise<void> {
   await City.loadPlaces();
 
   // A tiny hook for the end-to-end flows of the interface kit, loaded only when asked for.
-  if (new URLSearchParams(location.search).has('e2e-kit')) await import('./app/kitHook').then((m) => m.install());
+  if (new URLSearchParams(location.search).has('e2e-kit'))
+    await import('./app/kitHook').then((m) => m.install());
 
   // 5. The root.
   createRoot(document.getElementById('root')!).render(<App initError={initError} />);

@@ -17,9 +17,12 @@ export function App({ initError = null, first }: { initError?: string | null; fi
   useState(() => {
     // The root entry is set once, before the first paint.
     if (navStack.length === 0) {
-      navStack.replaceAll(initError === null ? (first ?? <FirstScreen />) : <InitErrorScreen error={initError} />, {
-        name: 'root',
-      });
+      navStack.replaceAll(
+        initError === null ? (first ?? <FirstScreen />) : <InitErrorScreen error={initError} />,
+        {
+          name: 'root',
+        },
+      );
     }
     return null;
   });

@@ -14,7 +14,8 @@ export function FirstScreen() {
 export function InitErrorScreen({ error }: { error: string }) {
   return (
     <div className="zv-init-error">
-      {'Firebase не настроен.\nПроверьте android/app/google-services.json и lib/firebase_options.\n\n' + error}
+      {'Firebase не настроен.\nПроверьте android/app/google-services.json и lib/firebase_options.\n\n' +
+        error}
     </div>
   );
 }

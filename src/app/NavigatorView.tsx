@@ -9,9 +9,24 @@ function refresh(content: ReactNode): ReactNode {
   return isValidElement(content) ? cloneElement(content) : content;
 }
 
-function EntryView({ entry, index, isTop, hidden }: { entry: NavEntry; index: number; isTop: boolean; hidden: boolean }) {
+function EntryView({
+  entry,
+  index,
+  isTop,
+  hidden,
+}: {
+  entry: NavEntry;
+  index: number;
+  isTop: boolean;
+  hidden: boolean;
+}) {
   const handle = useMemo<RouteHandle>(
-    () => ({ id: entry.id, kind: entry.kind, isTop, close: (result?: unknown) => void navStack.remove(entry.id, result) }),
+    () => ({
+      id: entry.id,
+      kind: entry.kind,
+      isTop,
+      close: (result?: unknown) => void navStack.remove(entry.id, result),
+    }),
     [entry.id, entry.kind, isTop],
   );
   const body = <RouteContext.Provider value={handle}>{refresh(entry.content)}</RouteContext.Provider>;

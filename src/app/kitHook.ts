@@ -14,7 +14,8 @@ export function install(): void {
     pushScreen: (title: string) => push(createElement(TestScreen, { title }), { name: title }),
     confirm: (title: string) => confirmDialog(title, 'Проверка', 'Да', 'Нет'),
     snackbar: (text: string, isError = false) => showAppSnackbar(text, { isError }),
-    pushLookCard: () => push(createElement('div', { style: { padding: 16 } }, createElement(LookCard)), { name: 'look' }),
+    pushLookCard: () =>
+      push(createElement('div', { style: { padding: 16 } }, createElement(LookCard)), { name: 'look' }),
     depth: () => navStack.length,
   };
 }

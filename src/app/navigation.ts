@@ -79,7 +79,11 @@ export class NavStack extends ChangeNotifier {
   }
 
   /** Puts a new entry in place of the top one; the replaced entry resolves with `result`. */
-  replace<T = unknown>(content: ReactNode, options: EntryOptions = {}, result?: unknown): Promise<T | undefined> {
+  replace<T = unknown>(
+    content: ReactNode,
+    options: EntryOptions = {},
+    result?: unknown,
+  ): Promise<T | undefined> {
     const { record, done } = this._make<T>(content, options);
     const old = this._entries.pop();
     this._entries.push(record);
@@ -163,7 +167,10 @@ export class NavStack extends ChangeNotifier {
     return false;
   }
 
-  private _make<T>(content: ReactNode, o: EntryOptions): { record: EntryRecord; done: Promise<T | undefined> } {
+  private _make<T>(
+    content: ReactNode,
+    o: EntryOptions,
+  ): { record: EntryRecord; done: Promise<T | undefined> } {
     let resolve!: (v: unknown) => void;
     const done = new Promise<T | undefined>((r) => (resolve = r as (v: unknown) => void));
     const record: EntryRecord = {
@@ -196,7 +203,11 @@ export function push<T = unknown>(content: ReactNode, options?: EntryOptions): P
   return navStack.push<T>(content, options);
 }
 
-export function replace<T = unknown>(content: ReactNode, options?: EntryOptions, result?: unknown): Promise<T | undefined> {
+export function replace<T = unknown>(
+  content: ReactNode,
+  options?: EntryOptions,
+  result?: unknown,
+): Promise<T | undefined> {
   return navStack.replace<T>(content, options, result);
 }
 

@@ -155,7 +155,11 @@ export class FakeDevice implements DeviceServices {
 let _device: DeviceServices | null = null;
 
 export function device(): DeviceServices {
-  return (_device ??= isNative() ? new CapacitorDevice() : typeof window !== 'undefined' ? new BrowserDevice() : new FakeDevice());
+  return (_device ??= isNative()
+    ? new CapacitorDevice()
+    : typeof window !== 'undefined'
+      ? new BrowserDevice()
+      : new FakeDevice());
 }
 
 /** Installs an implementation (tests); null returns to the platform's own. */
@@ -166,7 +170,9 @@ export function setDevice(d: DeviceServices | null): void {
 // Grapheme-aware text (what the user sees as one character: an emoji with modifiers, a flag ...).
 
 const segmenter: Intl.Segmenter | null =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('ru', { granularity: 'grapheme' }) : null;
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter('ru', { granularity: 'grapheme' })
+    : null;
 
 /** The grapheme clusters of a text. */
 export function graphemes(text: string): string[] {

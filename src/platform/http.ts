@@ -34,7 +34,10 @@ export interface HttpClient {
 /** Raised when no answer came (network failure); a time-out raises TimeoutError instead. */
 export class HttpError extends Error {
   readonly code = 'network';
-  constructor(message: string, readonly url: string) {
+  constructor(
+    message: string,
+    readonly url: string,
+  ) {
     super(message);
     this.name = 'HttpError';
   }
@@ -146,16 +149,24 @@ export class CapacitorHttpClient implements HttpClient {
 /** The test fake: answers by URL (exact, or the first prefix that matches) and records the requests. */
 export class FakeHttp implements HttpClient {
   readonly requests: { url: string; req: HttpRequest }[] = [];
-  private routes: { match: string | RegExp; answer: (url: string) => Promise<Partial<HttpResponse>> | Partial<HttpResponse> }[] = [];
+  private routes: {
+    match: string | RegExp;
+    answer: (url: string) => Promise<Partial<HttpResponse>> | Partial<HttpResponse>;
+  }[] = [];
 
-  on(match: string | RegExp, answer: Partial<HttpResponse> | ((url: string) => Promise<Partial<HttpResponse>> | Partial<HttpResponse>)): this {
+  on(
+    match: string | RegExp,
+    answer: Partial<HttpResponse> | ((url: string) => Promise<Partial<HttpResponse>> | Partial<HttpResponse>),
+  ): this {
     this.routes.push({ match, answer: typeof answer === 'function' ? answer : () => answer });
     return this;
   }
 
   async get(url: string, req: HttpRequest = {}): Promise<HttpResponse> {
     this.requests.push({ url, req });
-    const r = this.routes.find((x) => (typeof x.match === 'string' ? url.startsWith(x.match) : x.match.test(url)));
+    const r = this.routes.find((x) =>
+      typeof x.match === 'string' ? url.startsWith(x.match) : x.match.test(url),
+    );
     if (!r) throw new HttpError('no route', url);
     const a = await r.answer(url);
     const status = a.status ?? 200;

@@ -94,7 +94,11 @@ export class FakeLinks implements Links {
 let _links: Links | null = null;
 
 export function links(): Links {
-  return (_links ??= isNative() ? new CapacitorLinks() : typeof window !== 'undefined' ? new BrowserLinks() : new FakeLinks());
+  return (_links ??= isNative()
+    ? new CapacitorLinks()
+    : typeof window !== 'undefined'
+      ? new BrowserLinks()
+      : new FakeLinks());
 }
 
 export function setLinks(l: Links | null): void {

@@ -92,7 +92,9 @@ describe('http', () => {
         res.end(Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2])); // "Привет"
       } else if (req.url === '/utf8') {
         res.writeHead(404, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ ua: req.headers['user-agent'], lang: req.headers['accept-language'], t: 'ёж' }));
+        res.end(
+          JSON.stringify({ ua: req.headers['user-agent'], lang: req.headers['accept-language'], t: 'ёж' }),
+        );
       } else if (req.url === '/bogus') {
         res.writeHead(200, { 'Content-Type': 'text/plain; charset=no-such-charset' });
         res.end('ok ✓');
@@ -118,7 +120,9 @@ describe('http', () => {
     const http = new FetchHttpClient();
     const a = await http.get(`${base}/cp1251`);
     expect(a).toMatchObject({ status: 200, ok: true, body: 'Привет' });
-    const b = await http.get(`${base}/utf8`, { headers: { 'User-Agent': 'ru.zovel.app/1.1', 'Accept-Language': 'ru' } });
+    const b = await http.get(`${base}/utf8`, {
+      headers: { 'User-Agent': 'ru.zovel.app/1.1', 'Accept-Language': 'ru' },
+    });
     expect(b.status).toBe(404);
     expect(b.ok).toBe(false);
     expect(JSON.parse(b.body)).toEqual({ ua: 'ru.zovel.app/1.1', lang: 'ru', t: 'ёж' });

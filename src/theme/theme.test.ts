@@ -12,7 +12,15 @@ afterEach(() => {
 
 describe('palettes', () => {
   it('finds a palette only by its exact id, else orange', () => {
-    expect(palettes.map((p) => p.id)).toEqual(['orange', 'ocean', 'mint', 'berry', 'violet', 'teal', 'lemon']);
+    expect(palettes.map((p) => p.id)).toEqual([
+      'orange',
+      'ocean',
+      'mint',
+      'berry',
+      'violet',
+      'teal',
+      'lemon',
+    ]);
     expect(AppTheme.byId('ocean')).toMatchObject({ name: 'Океан', primary: 0xff3d8bff, accent: 0xff6fe3ff });
     for (const id of ['Ocean', '', null, undefined, 'ocean ']) expect(AppTheme.byId(id).id).toBe('orange');
   });

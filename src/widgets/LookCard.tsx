@@ -10,7 +10,11 @@ import { useListenable } from './useListenable';
 const segments: Record<ThemeStyle, { icon: IconName; label: string; caption: string }> = {
   light: { icon: 'light_mode_outlined', label: 'Светлая', caption: 'Светлая тема' },
   dark: { icon: 'dark_mode_outlined', label: 'Тёмная', caption: 'Тёмная тема — по умолчанию' },
-  amoled: { icon: 'brightness_1', label: 'AMOLED', caption: 'Чистый чёрный фон — экономит заряд на AMOLED-экранах' },
+  amoled: {
+    icon: 'brightness_1',
+    label: 'AMOLED',
+    caption: 'Чистый чёрный фон — экономит заряд на AMOLED-экранах',
+  },
 };
 
 export function LookCard() {

@@ -20,7 +20,11 @@ export const serviceCardContent: Record<ServiceType, { icon: IconName; title: st
     title: 'Другое поручение',
     example: 'Документы, вещи из химчистки и другие поручения',
   },
-  task: { icon: 'handyman_outlined', title: 'Мелкая задача', example: 'Вынести, перенести, собрать, починить' },
+  task: {
+    icon: 'handyman_outlined',
+    title: 'Мелкая задача',
+    example: 'Вынести, перенести, собрать, починить',
+  },
 };
 
 function SelectCard({
@@ -60,7 +64,15 @@ function SelectCard({
   );
 }
 
-export function ServiceCard({ type, selected, onTap }: { type: ServiceType; selected: boolean; onTap: () => void }) {
+export function ServiceCard({
+  type,
+  selected,
+  onTap,
+}: {
+  type: ServiceType;
+  selected: boolean;
+  onTap: () => void;
+}) {
   const c = serviceCardContent[type];
   return <SelectCard selected={selected} onTap={onTap} icon={c.icon} title={c.title} subtitle={c.example} />;
 }

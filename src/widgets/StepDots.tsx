@@ -5,7 +5,13 @@ import { css, withOpacity } from '../theme/color';
 export function StepDots({ count, current }: { count: number; current: number }) {
   const p = AppTheme.primaryOrange;
   return (
-    <div className="zv-step-dots" role="progressbar" aria-valuemin={1} aria-valuemax={count} aria-valuenow={current + 1}>
+    <div
+      className="zv-step-dots"
+      role="progressbar"
+      aria-valuemin={1}
+      aria-valuemax={count}
+      aria-valuenow={current + 1}
+    >
       {Array.from({ length: count }, (_, i) => (
         <span
           key={i}

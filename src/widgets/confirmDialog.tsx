@@ -2,7 +2,12 @@
 // back or a tap outside give false.
 import { showDialog, useRoute } from '../app/navigation';
 
-function ConfirmDialogView(props: { title: string; message: string; confirmLabel: string; cancelLabel: string }) {
+function ConfirmDialogView(props: {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel: string;
+}) {
   const route = useRoute();
   return (
     <div className="zv-alert">
@@ -27,7 +32,12 @@ export async function confirmDialog(
   cancelLabel: string,
 ): Promise<boolean> {
   const r = await showDialog<boolean>(
-    <ConfirmDialogView title={title} message={message} confirmLabel={confirmLabel} cancelLabel={cancelLabel} />,
+    <ConfirmDialogView
+      title={title}
+      message={message}
+      confirmLabel={confirmLabel}
+      cancelLabel={cancelLabel}
+    />,
     { name: 'confirm' },
   );
   return r === true;

@@ -9,7 +9,9 @@ describe('snackbar', () => {
   afterEach(() => vi.useRealTimers());
 
   function shown(s: SnackbarController) {
-    return s.current && !s.current.leaving ? `${s.current.isError ? 'error' : 'normal'}:${s.current.text}` : null;
+    return s.current && !s.current.leaving
+      ? `${s.current.isError ? 'error' : 'normal'}:${s.current.text}`
+      : null;
   }
 
   it('does nothing without a host', () => {
@@ -98,6 +100,7 @@ describe('haptics', () => {
 describe('avatar', () => {
   it('shows a photo only for valid Base64', () => {
     expect(avatarSource('/9j/4AAQSkZJRg==')).toBe('data:image/jpeg;base64,/9j/4AAQSkZJRg==');
-    for (const bad of [undefined, null, '', 'not base64 at all!', '%%%']) expect(avatarSource(bad)).toBeNull();
+    for (const bad of [undefined, null, '', 'not base64 at all!', '%%%'])
+      expect(avatarSource(bad)).toBeNull();
   });
 });

@@ -67,10 +67,13 @@ export class SnackbarController extends ChangeNotifier {
     this._clearTimer();
     this.current = item;
     this.notifyListeners();
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this.hide(item.id);
-    }, item.isError ? ERROR_MS : NORMAL_MS);
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        this.hide(item.id);
+      },
+      item.isError ? ERROR_MS : NORMAL_MS,
+    );
   }
 
   private _clearTimer(): void {
