@@ -11,7 +11,7 @@
 // Inside an entry, useRoute() gives the entry's own close(result), which closes that entry even when
 // something else was pushed above it meanwhile.
 
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '../utils/notifier';
 
 export type EntryKind = 'screen' | 'dialog' | 'sheet';
@@ -266,4 +266,24 @@ export const RouteContext = createContext<RouteHandle | null>(null);
 /** The entry the calling component lives in; null outside the stack. */
 export function useRoute(): RouteHandle | null {
   return useContext(RouteContext);
+}
+
+/**
+ * Lets a screen take the back button while it is the top entry (e.g. a form that goes one step back
+ * first). The handler returns true when it handled the press; false lets the stack close the entry.
+ */
+export function useBackInterceptor(handler: () => boolean, enabled = true): void {
+  const route = useRoute();
+  const ref = useRef(handler);
+  useEffect(() => {
+    ref.current = handler;
+  });
+  const routeId = route?.id;
+  useEffect(() => {
+    if (!enabled) return;
+    return navStack.addBackInterceptor(() => {
+      if (routeId !== undefined && navStack.top?.id !== routeId) return false;
+      return ref.current();
+    });
+  }, [enabled, routeId]);
 }
