@@ -244,12 +244,7 @@ export const ReleaseLimits = {
 
   /** The block of the courier's release quota now; none when the document is missing or unreadable. */
   async blockedUntil(uid: string): Promise<number | null> {
-    try {
-      const snap = await _db().doc(`release_limits/${uid}`).get();
-      return ReleaseLimits.blockedUntilMs(dataOf(snap));
-    } catch {
-      return null;
-    }
+    return _blockedUntil(_db(), uid);
   },
 
   acceptBlockedText(untilMs: number): string {
@@ -276,6 +271,15 @@ export const ReleaseLimits = {
   },
 };
 
+async function _blockedUntil(db: Db, uid: string): Promise<number | null> {
+  try {
+    const snap = await db.doc(`release_limits/${uid}`).get();
+    return ReleaseLimits.blockedUntilMs(dataOf(snap));
+  } catch {
+    return null;
+  }
+}
+
 function orderId(order: DeliveryOrder): string {
   if (!order.id) throw new StateError('Заказ не найден');
   return order.id;
@@ -294,7 +298,7 @@ export async function accept(order: DeliveryOrder, profile: UserProfile): Promis
   const uid = AuthService.uid();
   if (!uid) return AcceptResult.forbidden;
   const id = orderId(order);
-  const blocked = await ReleaseLimits.blockedUntil(uid);
+  const blocked = await _blockedUntil(db, uid);
   if (blocked !== null) throw new StateError(ReleaseLimits.acceptBlockedText(blocked));
   try {
     await _takeBatch(db, id, uid, profile);
@@ -333,7 +337,7 @@ export async function accept(order: DeliveryOrder, profile: UserProfile): Promis
     if (errorCode(e) === null) throw e;
   }
 
-  const until = await ReleaseLimits.blockedUntil(uid);
+  const until = await _blockedUntil(db, uid);
   if (until === null) return AcceptResult.debt;
   throw new StateError(ReleaseLimits.acceptBlockedText(until));
 }
@@ -483,9 +487,7 @@ function lockNames(lock: DocData | null, id: string): boolean {
 }
 
 /** Deletes the signed-in courier's lock when it names this order (or none); never fails. */
-async function _clearLockOf(db: Db, id: string): Promise<void> {
-  const uid = AuthService.uid();
-  if (!uid) return;
+async function _clearLockOf(db: Db, uid: string, id: string): Promise<void> {
   try {
     await db.runTransaction(async (tx) => {
       const lock = dataOf(await tx.get(lockRef(db, uid)));
@@ -574,7 +576,7 @@ export async function release(order: DeliveryOrder, choice: CancelChoice): Promi
     );
     return ReleaseResult.ok;
   });
-  if (result === ReleaseResult.notAssigned) await _clearLockOf(db, id);
+  if (result === ReleaseResult.notAssigned) await _clearLockOf(db, uid, id);
   return result;
 }
 
