@@ -15,7 +15,7 @@ export async function compressInScope(bytes: Uint8Array, maxSide: number, qualit
   const sh = bitmap.height;
   if (sw < 1 || sh < 1) throw new Undecodable('empty picture');
   const src = new OffscreenCanvas(sw, sh);
-  const sctx = src.getContext('2d');
+  const sctx = src.getContext('2d', { willReadFrequently: true });
   if (!sctx) throw new Error('no 2d context');
   // JPEG has no transparency: lay transparent parts on white instead of black.
   sctx.fillStyle = '#fff';
