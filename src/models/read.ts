@@ -14,15 +14,19 @@ export class DocFormatError extends Error {
     readonly expected: string,
     readonly actual: unknown,
   ) {
-    super(`Повреждённые данные: поле «${key}» должно быть ${expected}, а не ${describe(actual)}`);
+    super(`Повреждённые данные: поле «${key}» должно быть ${EXPECTED[expected] ?? expected}, а не ${describe(actual)}`);
     this.name = 'DocFormatError';
   }
 }
 
+const EXPECTED: Readonly<Record<string, string>> = { text: 'текстом', number: 'числом', list: 'списком' };
+
 function describe(v: unknown): string {
-  if (Array.isArray(v)) return 'list';
-  if (v === null) return 'null';
-  return typeof v === 'object' ? 'map' : typeof v;
+  if (Array.isArray(v)) return 'списком';
+  if (typeof v === 'string') return 'текстом';
+  if (typeof v === 'number') return 'числом';
+  if (typeof v === 'boolean') return 'флагом';
+  return typeof v === 'object' && v !== null ? 'объектом' : String(typeof v);
 }
 
 /** A backend time stamp or a date, recognised by its shape (so that records stay free of the backend). */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthError, StoreError } from '../platform/backend/port';
+import { DeliveryOrder } from '../models/order';
 import { TimeoutError, withTimeout } from '../utils/timeout';
 import { ArgumentError, StateError, explainError } from './explainError';
 
@@ -41,6 +42,16 @@ describe('explainError', () => {
 
   it('passes the sentence of a rule violation unchanged', () => {
     expect(explainError(new StateError('Отменить заказ может только его автор.'))).toBe('Отменить заказ может только его автор.');
+  });
+
+  it('explains a malformed document in Russian', () => {
+    let e: unknown;
+    try {
+      DeliveryOrder.fromMap('ZV-1', { clientName: 5 });
+    } catch (x) {
+      e = x;
+    }
+    expect(explainError(e)).toBe('Не удалось выполнить: Повреждённые данные: поле «clientName» должно быть текстом, а не числом');
   });
 
   it.each([

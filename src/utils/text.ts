@@ -65,6 +65,7 @@ let _segmenter: Intl.Segmenter | null = null;
 /** The first max grapheme clusters (user-perceived characters) of a text. */
 export function cutGraphemes(text: string, max: number): string {
   if (max <= 0) return '';
+  if (typeof Intl.Segmenter !== 'function') return Array.from(text).slice(0, max).join('');
   _segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   let out = '';
   let n = 0;
