@@ -7,6 +7,7 @@ type Kit = {
   confirm(title: string): Promise<boolean>;
   snackbar(text: string, isError?: boolean): void;
   pushLookCard(): Promise<unknown>;
+  cover(on: boolean): void;
   depth(): number;
 };
 
@@ -64,6 +65,35 @@ describe('interface kit', () => {
     );
     await page.getByRole('alert').getByText('Нет сети').waitFor();
     expect(await page.getByText('Сохранено').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('an overlay covers dialogs and snackbars, takes touches and back, and keeps what is under it', async () => {
+    const { page, errors, context } = await openApp(browser, '/?e2e-kit');
+    await page.getByText('zovel').first().waitFor({ timeout: 15000 });
+    await page.evaluate(`void ${kit}.confirm('Под покрытием')`);
+    await page.getByRole('dialog').waitFor();
+    await page.evaluate(`${kit}.snackbar('Снизу')`);
+    const box = (await page.getByRole('button', { name: 'Да' }).boundingBox())!;
+    await page.evaluate(`${kit}.cover(true)`);
+    await page.getByText('Технические работы').waitFor();
+    await page.keyboard.press('Escape');
+    // A tap where the dialog's button lies reaches the cover, not the dialog; the covered tree is
+    // hidden from the accessibility tree too.
+    expect(await page.getByRole('button', { name: 'Да' }).count()).toBe(0);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await page.evaluate(`${kit}.depth()`)).toBe(2);
+    const topAt = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.zv-overlay') !== null,
+      [box.x + 2, box.y + 2],
+    );
+    expect(topAt).toBe(true);
+    await page.evaluate(`${kit}.cover(false)`);
+    await page.getByText('Технические работы').waitFor({ state: 'detached' });
+    await page.getByRole('dialog').getByText('Под покрытием').waitFor();
+    await page.getByRole('button', { name: 'Нет' }).tap();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,7 @@
 // Exposes a few kit functions to the end-to-end flows (loaded only with ?e2e-kit in the address).
 import { createElement } from 'react';
 import { push, navStack } from './navigation';
+import { overlays } from './overlay';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { confirmDialog } from '../widgets/confirmDialog';
 import { LookCard } from '../widgets/LookCard';
@@ -16,6 +17,14 @@ export function install(): void {
     snackbar: (text: string, isError = false) => showAppSnackbar(text, { isError }),
     pushLookCard: () =>
       push(createElement('div', { style: { padding: 16 } }, createElement(LookCard)), { name: 'look' }),
+    cover: (on: boolean) =>
+      on
+        ? overlays.set({
+            key: 'e2e',
+            order: 1,
+            content: createElement(TestScreen, { title: 'Технические работы' }),
+          })
+        : overlays.remove('e2e'),
     depth: () => navStack.length,
   };
 }
