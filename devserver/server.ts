@@ -267,6 +267,8 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const locks = new Locks();
   const results = new Map<string, { at: number; answer: { ok: true; result: unknown } | { ok: false; error: unknown } }>();
   let nextConn = 1;
+  /** The id of the commit being applied: pushes it causes carry it, so its client counts it once. */
+  let currentCid: string | null = null;
 
   const sweep = setInterval(() => {
     const limit = Date.now() - RESULT_TTL_MS;
@@ -351,7 +353,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
         let live = true;
         const stop = make(
           caller,
-          (m) => live && send(c, { sub, ...m }),
+          (m) => live && send(c, { sub, ...m, ...(currentCid ? { cid: currentCid } : {}) }),
           (e) => {
             if (!live) return;
             live = false;
@@ -470,7 +472,13 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
           const writes = readWrites(m.writes);
           const pre = readPreconditions(m.preconditions);
           try {
-            const r = db.withCommitId(cid, () => eng.commit(writes, callerOf(c), pre));
+            currentCid = cid;
+            let r: { commitMs: number };
+            try {
+              r = db.withCommitId(cid, () => eng.commit(writes, callerOf(c), pre));
+            } finally {
+              currentCid = null;
+            }
             results.set(cid, { at: Date.now(), answer: { ok: true, result: r } });
             return r;
           } catch (e) {

@@ -95,9 +95,17 @@ export class RemoteAccounts implements Accounts {
   }
 
   onAuthStateChanged(cb: (user: AccountUser | null) => void): Unsubscribe {
-    this.listeners.add(cb);
-    cb(this.user);
-    return () => this.listeners.delete(cb);
+    // As Firebase does: the first call comes once the stored session is restored, never synchronously.
+    let active = true;
+    this.ready().then(() => {
+      if (!active) return;
+      this.listeners.add(cb);
+      cb(this.user);
+    });
+    return () => {
+      active = false;
+      this.listeners.delete(cb);
+    };
   }
 
   private setSession(token: string | null, user: AccountUser | null): void {

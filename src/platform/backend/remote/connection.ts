@@ -59,6 +59,7 @@ export class Connection {
   private readonly stateListeners = new Set<(online: boolean) => void>();
   private readonly WS: typeof WebSocket;
   private firstAttemptDone = false;
+  private paused = false;
   private readonly firstAttemptWaiters: Array<() => void> = [];
 
   constructor(private readonly opts: ConnectionOptions) {
@@ -81,6 +82,22 @@ export class Connection {
   onState(cb: (online: boolean) => void): () => void {
     this.stateListeners.add(cb);
     return () => this.stateListeners.delete(cb);
+  }
+
+  /** Tests: drops the connection and stays offline until switched back. */
+  setOffline(offline: boolean): void {
+    if (this.state === 'closed' || offline === this.paused) return;
+    this.paused = offline;
+    if (offline) {
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = null;
+      this.lost();
+    } else {
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = null;
+      this.attempt = 0;
+      this.connect();
+    }
   }
 
   close(): void {
@@ -139,7 +156,7 @@ export class Connection {
   // -------------------------------------------------------------------------------------------
 
   private connect(): void {
-    if (this.state === 'closed') return;
+    if (this.state === 'closed' || this.paused) return;
     this.setState('connecting');
     let ws: WebSocket;
     try {
@@ -221,6 +238,7 @@ export class Connection {
     const max = this.opts.maxBackoffMs ?? 5000;
     const delay = Math.min(max, min * 2 ** this.attempt) * (0.75 + Math.random() * 0.5);
     this.attempt++;
+    if (this.paused) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       this.connect();

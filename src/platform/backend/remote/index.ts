@@ -24,6 +24,8 @@ export interface RemoteBackend extends Backend {
   /** True while the connection is open and signed in to the server. */
   readonly online: boolean;
   onConnectionChange(cb: (online: boolean) => void): () => void;
+  /** Tests: drops the connection and keeps it down until switched back. */
+  setOffline(offline: boolean): void;
   /** Closes the connection for good (tests, shutdown). */
   close(): void;
 }
@@ -50,6 +52,7 @@ export function createRemoteBackend(opts: RemoteOptions): RemoteBackend {
       return conn.online;
     },
     onConnectionChange: (cb) => conn.onState(cb),
+    setOffline: (offline) => conn.setOffline(offline),
     close: () => conn.close(),
   };
 }

@@ -1,6 +1,9 @@
 // The document store over the connection: references and queries build requests, the server answers
 // with stored documents (data, version), and snapshots, docChanges and metadata are computed here.
 // What the client has seen is kept as a cache, which answers while the server cannot be reached.
+// Writes not yet acknowledged are applied to what listeners see at once (hasPendingWrites), as
+// Firestore's latency compensation does; the server tags the pushes a commit causes with its id, so
+// a write is never counted twice.
 
 import {
   StoreError,
@@ -27,6 +30,9 @@ import {
 import type { Connection, Subscription } from './connection';
 import { decodeValue, encodeValue, type WireDoc, type WirePush, type WireQuerySpec, type WireWrite } from './wire';
 import { effectiveOrder, fieldOf, queryComparator } from './order';
+import { finish, inScope, matches, type QuerySpec } from '../local/query';
+import { applyWrite, type WriteOp } from '../local/writes';
+import { valuesEqual } from '../local/values';
 
 interface Doc {
   path: string;
@@ -34,8 +40,6 @@ interface Doc {
   version: number;
 }
 
-const LIVE: SnapshotMetadata = Object.freeze({ fromCache: false, hasPendingWrites: false });
-const CACHED: SnapshotMetadata = Object.freeze({ fromCache: true, hasPendingWrites: false });
 
 // ---------------------------------------------------------------------------------------------
 // Paths and values
@@ -92,6 +96,30 @@ function encodeData(data: DocData): unknown {
   return encodeValue(data);
 }
 
+function wireWrite(w: WriteOp): WireWrite {
+  if (w.kind === 'delete') return { kind: 'delete', path: w.path };
+  if (w.kind === 'update') return { kind: 'update', path: w.path, data: encodeData(w.data) };
+  return { kind: 'set', path: w.path, data: encodeData(w.data), ...(w.merge ? { merge: true } : {}) };
+}
+
+function checkWriteData(data: DocData): DocData {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new StoreError('invalid-argument', 'document data must be a map');
+  }
+  return data;
+}
+
+/** A document as a listener shows it: data plus whether unacknowledged writes shaped it. */
+interface Shown {
+  path: string;
+  data: DocData;
+  pending: boolean;
+}
+
+function meta(fromCache: boolean, hasPendingWrites: boolean): SnapshotMetadata {
+  return { fromCache, hasPendingWrites };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Snapshots
 
@@ -100,7 +128,7 @@ class Snap implements DocSnapshot {
   readonly exists: boolean;
   constructor(
     readonly ref: DocRef,
-    private readonly doc: Doc | null,
+    private readonly doc: { data: DocData } | null,
     readonly metadata: SnapshotMetadata,
   ) {
     this.id = ref.id;
@@ -134,11 +162,11 @@ class QSnap implements QuerySnapshot {
   }
 }
 
-type Cmp = (a: Doc, b: Doc) => number;
+type Cmp = (a: Shown, b: Shown) => number;
 
 /** Firestore's numbering of the changes from one result to the next: removals, additions, modifications. */
-function diff(store: RemoteStore, old: Doc[], next: Doc[], cmp: Cmp, meta: SnapshotMetadata): DocChange[] {
-  const snap = (d: Doc) => new Snap(store.doc(d.path), d, meta) as QueryDocSnapshot;
+function diff(store: RemoteStore, old: Shown[], next: Shown[], cmp: Cmp, fromCache: boolean): DocChange[] {
+  const snap = (d: Shown) => new Snap(store.doc(d.path), d, meta(fromCache, d.pending)) as QueryDocSnapshot;
   if (old.length === 0) {
     return next.map((d, i) => ({ type: 'added', doc: snap(d), oldIndex: -1, newIndex: i }));
   }
@@ -148,12 +176,12 @@ function diff(store: RemoteStore, old: Doc[], next: Doc[], cmp: Cmp, meta: Snaps
   const added = next.filter((d) => !oldBy.has(d.path));
   const modified = next.filter((d) => {
     const o = oldBy.get(d.path);
-    return o !== undefined && o.version !== d.version;
+    return o !== undefined && !valuesEqual(o.data, d.data);
   });
   if (!removed.length && !added.length && !modified.length) return [];
   const tracker = [...old];
   const indexOf = (path: string) => tracker.findIndex((d) => d.path === path);
-  const insert = (d: Doc) => {
+  const insert = (d: Shown) => {
     let lo = 0;
     let hi = tracker.length;
     while (lo < hi) {
@@ -182,18 +210,7 @@ function diff(store: RemoteStore, old: Doc[], next: Doc[], cmp: Cmp, meta: Snaps
 // ---------------------------------------------------------------------------------------------
 // References and queries
 
-interface Spec {
-  parent: string;
-  collectionId: string;
-  allDescendants: boolean;
-  filters: Array<[string, WhereOp, unknown]>;
-  orderBy: Array<[string, OrderDirection]>;
-  limit?: number;
-  limitToLast?: boolean;
-  startAfter?: unknown[];
-}
-
-function wireSpec(s: Spec): WireQuerySpec {
+function wireSpec(s: QuerySpec): WireQuerySpec {
   return {
     parent: s.parent,
     collectionId: s.collectionId,
@@ -224,13 +241,19 @@ function reportListenError(error: ((e: Error) => void) | undefined, e: Error): v
   else console.error('listener failed', e);
 }
 
+/** A live listener's state: what the server last sent, and what was last shown. */
+interface View {
+  touches(path: string): boolean;
+  refresh(): void;
+}
+
 class RQuery implements Query {
   constructor(
     protected readonly store: RemoteStore,
-    readonly spec: Spec,
+    readonly spec: QuerySpec,
   ) {}
 
-  private with(patch: Partial<Spec>): RQuery {
+  private with(patch: Partial<QuerySpec>): RQuery {
     return new RQuery(this.store, { ...this.spec, ...patch });
   }
 
@@ -270,26 +293,26 @@ class RQuery implements Query {
     const source = options?.source ?? 'default';
     const key = this.key();
     const fromCache = () => {
-      const docs = this.store.cachedQuery(key) ?? [];
-      return this.snapshot([], docs, CACHED);
+      const docs = this.store.localResult(this.spec, this.store.cachedQuery(key) ?? []);
+      return this.snapshot([], docs, true);
     };
     if (source === 'cache') return fromCache();
     try {
       const r = await this.store.conn.request({ op: 'query', spec: wireSpec(this.spec) });
       const docs = (r.docs as WireDoc[]).map(fromWire);
       this.store.rememberQuery(key, docs);
-      return this.snapshot([], docs, LIVE);
+      return this.snapshot([], this.store.localResult(this.spec, docs), false);
     } catch (e) {
       if (source === 'default' && (e as StoreError).code === 'unavailable') return fromCache();
       throw e;
     }
   }
 
-  snapshot(old: Doc[], docs: Doc[], meta: SnapshotMetadata): QSnap {
-    const changes = diff(this.store, old, docs, this.cmp(), meta);
+  private snapshot(old: Shown[], docs: Shown[], fromCache: boolean): QSnap {
+    const changes = diff(this.store, old, docs, this.cmp(), fromCache);
     return new QSnap(
-      docs.map((d) => new Snap(this.store.doc(d.path), d, meta) as QueryDocSnapshot),
-      meta,
+      docs.map((d) => new Snap(this.store.doc(d.path), d, meta(fromCache, d.pending)) as QueryDocSnapshot),
+      meta(fromCache, docs.some((d) => d.pending)),
       changes,
     );
   }
@@ -298,42 +321,55 @@ class RQuery implements Query {
     const { opts, next, error } = parseListenArgs<QuerySnapshot>(args);
     const key = this.key();
     const spec = wireSpec(this.spec);
-    let last: Doc[] | null = null;
-    let lastMeta: SnapshotMetadata | null = null;
+    let server: Doc[] | null = null;
+    let live = false;
+    let shown: Shown[] | null = null;
+    let shownMeta: SnapshotMetadata | null = null;
     let done = false;
-    const emit = (docs: Doc[], meta: SnapshotMetadata) => {
+    const emit = () => {
       if (done) return;
-      const first = last === null;
-      const snap = this.snapshot(last ?? [], docs, meta);
-      const metaChanged = lastMeta !== meta;
-      last = docs;
-      lastMeta = meta;
-      if (first || snap.docChanges().length > 0 || (metaChanged && opts.includeMetadataChanges)) {
-        next(snap);
-      }
+      const docs = this.store.localResult(this.spec, server ?? this.store.cachedQuery(key) ?? []);
+      const snap = this.snapshot(shown ?? [], docs, !live);
+      const first = shown === null;
+      const m = snap.metadata;
+      const metaChanged = !shownMeta || shownMeta.fromCache !== m.fromCache || shownMeta.hasPendingWrites !== m.hasPendingWrites;
+      shown = docs;
+      shownMeta = m;
+      if (first || snap.docChanges().length > 0 || (metaChanged && opts.includeMetadataChanges)) next(snap);
+    };
+    const view: View = {
+      touches: (path) => inScope(this.spec, path),
+      refresh: () => {
+        if (shown !== null) emit();
+      },
     };
     const unsub = this.store.conn.subscribe(
       (): Subscription => ({
         listenFrame: () => ({ op: 'listenQuery', spec }),
         push: (msg: WirePush) => {
           if (!('docs' in msg)) return;
-          const docs = msg.docs.map(fromWire);
-          this.store.rememberQuery(key, docs);
-          emit(docs, LIVE);
+          this.store.serverApplied(msg.cid);
+          server = msg.docs.map(fromWire);
+          live = true;
+          this.store.rememberQuery(key, server);
+          emit();
         },
         fail: (e) => {
           if (done) return;
           done = true;
+          this.store.views.delete(view);
           reportListenError(error, e);
         },
         offline: () => {
-          if (last === null) emit(this.store.cachedQuery(key) ?? [], CACHED);
-          else if (lastMeta !== CACHED) emit(last, CACHED);
+          live = false;
+          if (shown === null || shownMeta?.fromCache === false) emit();
         },
       }),
     );
+    this.store.views.add(view);
     return () => {
       done = true;
+      this.store.views.delete(view);
       unsub();
     };
   }
@@ -376,16 +412,20 @@ class RDoc implements DocRef {
   async get(options?: GetOptions): Promise<DocSnapshot> {
     const source = options?.source ?? 'default';
     const fromCache = () => {
-      const c = this.store.cachedDoc(this.path);
-      if (c === undefined) throw new StoreError('unavailable', 'the document is not in the cache and the backend server cannot be reached');
-      return new Snap(this, c, CACHED);
+      const base = this.store.cachedDoc(this.path);
+      const local = this.store.localDoc(this.path, base);
+      if (local === undefined) {
+        throw new StoreError('unavailable', 'the document is not in the cache and the backend server cannot be reached');
+      }
+      return new Snap(this, local.doc, meta(true, local.pending));
     };
     if (source === 'cache') return fromCache();
     try {
       const r = await this.store.conn.request({ op: 'getDoc', path: this.path });
       const doc = r.doc ? fromWire(r.doc) : null;
       this.store.rememberDoc(this.path, doc);
-      return new Snap(this, doc, LIVE);
+      const local = this.store.localDoc(this.path, doc)!;
+      return new Snap(this, local.doc, meta(false, local.pending));
     } catch (e) {
       if (source === 'default' && (e as StoreError).code === 'unavailable') return fromCache();
       throw e;
@@ -394,73 +434,90 @@ class RDoc implements DocRef {
 
   onSnapshot(...args: unknown[]): Unsubscribe {
     const { opts, next, error } = parseListenArgs<DocSnapshot>(args);
-    let last: Doc | null | undefined = undefined;
-    let lastMeta: SnapshotMetadata | null = null;
+    let server: Doc | null | undefined = undefined;
+    let live = false;
+    let shown: { doc: { data: DocData } | null; pending: boolean; fromCache: boolean } | null = null;
     let done = false;
-    const emit = (doc: Doc | null, meta: SnapshotMetadata) => {
+    const emit = () => {
       if (done) return;
-      const first = last === undefined;
-      const changed = first || (last?.version ?? 0) !== (doc?.version ?? 0) || (last === null) !== (doc === null);
-      const metaChanged = lastMeta !== meta;
-      last = doc;
-      lastMeta = meta;
-      if (changed || (metaChanged && opts.includeMetadataChanges)) next(new Snap(this, doc, meta));
+      const base = server !== undefined ? server : this.store.cachedDoc(this.path);
+      const local = this.store.localDoc(this.path, base) ?? { doc: null, pending: false };
+      const fromCache = !live;
+      const first = shown === null;
+      const changed =
+        first ||
+        (shown!.doc === null) !== (local.doc === null) ||
+        (local.doc !== null && !valuesEqual(shown!.doc!.data, local.doc.data));
+      const metaChanged = !first && (shown!.pending !== local.pending || shown!.fromCache !== fromCache);
+      shown = { doc: local.doc, pending: local.pending, fromCache };
+      if (changed || (metaChanged && opts.includeMetadataChanges)) next(new Snap(this, local.doc, meta(fromCache, local.pending)));
+    };
+    const view: View = {
+      touches: (path) => path === this.path,
+      refresh: () => {
+        if (shown !== null) emit();
+      },
     };
     const unsub = this.store.conn.subscribe(
       (): Subscription => ({
         listenFrame: () => ({ op: 'listenDoc', path: this.path }),
         push: (msg: WirePush) => {
           if (!('doc' in msg)) return;
-          const doc = msg.doc ? fromWire(msg.doc) : null;
-          this.store.rememberDoc(this.path, doc);
-          emit(doc, LIVE);
+          this.store.serverApplied(msg.cid);
+          server = msg.doc ? fromWire(msg.doc) : null;
+          live = true;
+          this.store.rememberDoc(this.path, server);
+          emit();
         },
         fail: (e) => {
           if (done) return;
           done = true;
+          this.store.views.delete(view);
           reportListenError(error, e);
         },
         offline: () => {
-          if (last === undefined) emit(this.store.cachedDoc(this.path) ?? null, CACHED);
-          else if (lastMeta !== CACHED) emit(last, CACHED);
+          live = false;
+          if (shown === null || !shown.fromCache) emit();
         },
       }),
     );
+    this.store.views.add(view);
     return () => {
       done = true;
+      this.store.views.delete(view);
       unsub();
     };
   }
 
   set(data: DocData, options?: SetOptions): Promise<void> {
-    return this.store.commit([setWrite(this.path, data, options)]);
+    return this.store.write([{ kind: 'set', path: this.path, data: checkWriteData(data), ...(options?.merge ? { merge: true } : {}) }]);
   }
   update(data: DocData): Promise<void> {
-    return this.store.commit([{ kind: 'update', path: this.path, data: encodeData(data) }]);
+    return this.store.write([{ kind: 'update', path: this.path, data: checkWriteData(data) }]);
   }
   delete(): Promise<void> {
-    return this.store.commit([{ kind: 'delete', path: this.path }]);
+    return this.store.write([{ kind: 'delete', path: this.path }]);
   }
-}
-
-function setWrite(path: string, data: DocData, options?: SetOptions): WireWrite {
-  return { kind: 'set', path, data: encodeData(data), ...(options?.merge ? { merge: true } : {}) };
 }
 
 function refPath(ref: DocRef): string {
   return docPath(ref.path);
 }
 
+function setOp(ref: DocRef, data: DocData, options?: SetOptions): WriteOp {
+  return { kind: 'set', path: refPath(ref), data: checkWriteData(data), ...(options?.merge ? { merge: true } : {}) };
+}
+
 class Batch implements WriteBatch {
-  private readonly writes: WireWrite[] = [];
+  private readonly writes: WriteOp[] = [];
   private committed = false;
   constructor(private readonly store: RemoteStore) {}
   set(ref: DocRef, data: DocData, options?: SetOptions): WriteBatch {
-    this.writes.push(setWrite(refPath(ref), data, options));
+    this.writes.push(setOp(ref, data, options));
     return this;
   }
   update(ref: DocRef, data: DocData): WriteBatch {
-    this.writes.push({ kind: 'update', path: refPath(ref), data: encodeData(data) });
+    this.writes.push({ kind: 'update', path: refPath(ref), data: checkWriteData(data) });
     return this;
   }
   delete(ref: DocRef): WriteBatch {
@@ -470,12 +527,12 @@ class Batch implements WriteBatch {
   commit(): Promise<void> {
     if (this.committed) return Promise.reject(new StoreError('failed-precondition', 'the batch was already committed'));
     this.committed = true;
-    return this.store.commit(this.writes);
+    return this.store.write(this.writes);
   }
 }
 
 class Tx implements Transaction {
-  readonly writes: WireWrite[] = [];
+  readonly writes: WriteOp[] = [];
   readonly reads = new Map<string, number>();
   readonly id = randomId(16);
   constructor(private readonly store: RemoteStore) {}
@@ -486,14 +543,14 @@ class Tx implements Transaction {
     const doc = r.doc ? fromWire(r.doc) : null;
     this.reads.set(path, doc ? doc.version : 0);
     this.store.rememberDoc(path, doc);
-    return new Snap(this.store.doc(path), doc, LIVE);
+    return new Snap(this.store.doc(path), doc, meta(false, false));
   }
   set(ref: DocRef, data: DocData, options?: SetOptions): Transaction {
-    this.writes.push(setWrite(refPath(ref), data, options));
+    this.writes.push(setOp(ref, data, options));
     return this;
   }
   update(ref: DocRef, data: DocData): Transaction {
-    this.writes.push({ kind: 'update', path: refPath(ref), data: encodeData(data) });
+    this.writes.push({ kind: 'update', path: refPath(ref), data: checkWriteData(data) });
     return this;
   }
   delete(ref: DocRef): Transaction {
@@ -504,9 +561,18 @@ class Tx implements Transaction {
 
 // ---------------------------------------------------------------------------------------------
 
+interface PendingCommit {
+  cid: string;
+  writes: WriteOp[];
+  /** The server applied it (a push tagged with its id came); only the answer is still due. */
+  applied: boolean;
+}
+
 export class RemoteStore implements DocStore {
   private readonly docCache = new Map<string, Doc | null>();
   private readonly queryCache = new Map<string, Doc[]>();
+  private readonly pending: PendingCommit[] = [];
+  readonly views = new Set<View>();
 
   constructor(readonly conn: Connection) {}
 
@@ -543,7 +609,7 @@ export class RemoteStore implements DocStore {
         }
         const preconditions = [...tx.reads].map(([path, version]) => ({ path, version }));
         await this.conn.request(
-          { op: 'commit', cid: randomId(), tx: tx.id, writes: tx.writes, preconditions },
+          { op: 'commit', cid: randomId(), tx: tx.id, writes: tx.writes.map(wireWrite), preconditions },
           { keepOnceSent: true },
         );
         return result;
@@ -554,9 +620,75 @@ export class RemoteStore implements DocStore {
     }
   }
 
-  /** One commit, sent again after a reconnect until the server answers. */
-  async commit(writes: WireWrite[]): Promise<void> {
-    await this.conn.request({ op: 'commit', cid: randomId(), writes }, { whenOffline: 'queue' });
+  /**
+   * One commit: shown to listeners at once as a pending write, sent (again after a reconnect) until
+   * the server answers, and settled on the answer.
+   */
+  async write(writes: WriteOp[]): Promise<void> {
+    const wire = writes.map(wireWrite);
+    const entry: PendingCommit = { cid: randomId(), writes, applied: false };
+    this.pending.push(entry);
+    const paths = writes.map((w) => w.path);
+    queueMicrotask(() => this.refresh(paths));
+    try {
+      await this.conn.request({ op: 'commit', cid: entry.cid, writes: wire }, { whenOffline: 'queue' });
+    } finally {
+      this.pending.splice(this.pending.indexOf(entry), 1);
+      this.refresh(paths);
+    }
+  }
+
+  /** A push caused by one of our commits: from now on the server state holds it. */
+  serverApplied(cid: string | undefined): void {
+    if (!cid) return;
+    const p = this.pending.find((x) => x.cid === cid);
+    if (p) p.applied = true;
+  }
+
+  private refresh(paths: string[]): void {
+    for (const v of [...this.views]) if (paths.some((p) => v.touches(p))) v.refresh();
+  }
+
+  /**
+   * A document with the unacknowledged writes applied over a server state (undefined: unknown).
+   * Undefined when neither the server state nor the writes tell what it is.
+   */
+  localDoc(path: string, base: Doc | null | undefined): { doc: { data: DocData } | null; pending: boolean } | undefined {
+    let data: DocData | null | undefined = base === undefined ? undefined : base ? base.data : null;
+    let pending = false;
+    for (const p of this.pending) {
+      if (p.applied) continue;
+      for (const w of p.writes) {
+        if (w.path !== path) continue;
+        try {
+          if (data === undefined && w.kind === 'update') continue;
+          data = applyWrite(data ?? null, w, null);
+          pending = true;
+        } catch {
+          // The server refuses it; until then it shows nothing.
+        }
+      }
+    }
+    if (data === undefined) return undefined;
+    return { doc: data ? { data } : null, pending };
+  }
+
+  /** A query's result from the server with the unacknowledged writes applied. */
+  localResult(spec: QuerySpec, server: Doc[]): Shown[] {
+    const touched = new Set<string>();
+    for (const p of this.pending) if (!p.applied) for (const w of p.writes) if (inScope(spec, w.path)) touched.add(w.path);
+    const out: Shown[] = server.filter((d) => !touched.has(d.path)).map((d) => ({ path: d.path, data: d.data, pending: false }));
+    if (touched.size === 0) return out;
+    for (const path of touched) {
+      const base = server.find((d) => d.path === path) ?? this.docCache.get(path);
+      const local = this.localDoc(path, base === undefined ? null : base);
+      if (local?.doc && matches(spec, path, local.doc.data)) out.push({ path, data: local.doc.data, pending: local.pending });
+    }
+    try {
+      return finish(spec, out);
+    } catch {
+      return out;
+    }
   }
 
   cachedDoc(path: string): Doc | null | undefined {

@@ -71,9 +71,10 @@ export type WireRequest =
   | { id: number; op: 'listenQuery'; sub: number; spec: WireQuerySpec } // → {}
   | { id: number; op: 'unlisten'; sub: number }; // → {}
 
+/** `cid`: the id of the commit that caused the push, when one did. */
 export type WirePush =
-  | { sub: number; doc: WireDoc | null }
-  | { sub: number; docs: WireDoc[] }
+  | { sub: number; doc: WireDoc | null; cid?: string }
+  | { sub: number; docs: WireDoc[]; cid?: string }
   | { sub: number; error: WireError }
   /** The session of this connection ended on the server (account deleted, password changed elsewhere). */
   | { signedOut: true };
