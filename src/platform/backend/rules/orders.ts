@@ -528,7 +528,7 @@ function writeReview(req: RuleRequest): boolean {
  * client paid online), the price, one more completed order. The console settles debts.
  */
 function writeWallet(req: RuleRequest): boolean {
-  if (isAdmin(req)) return req.op !== 'delete';
+  if (isAdmin(req)) return true;
   const uid = uidOf(req);
   const a = req.after;
   if (!uid || uid !== lastSegment(req) || !a) return false;
