@@ -63,14 +63,21 @@ export class AddressData {
     });
   }
 
+  /** Reads a details map as the private part stores it; a key of the wrong type fails. */
+  static readDetails(map: DocMap): AddressDetailsMap {
+    return {
+      entrance: text(map, 'entrance'),
+      floor: text(map, 'floor'),
+      apartment: text(map, 'apartment'),
+      intercom: text(map, 'intercom'),
+      note: text(map, 'note'),
+      privateHouse: flag(map, 'privateHouse'),
+    };
+  }
+
   /** Sets the details (not the line or point) from a details map, as the private part stores them. */
   applyDetails(map: DocMap): void {
-    this.entrance = text(map, 'entrance');
-    this.floor = text(map, 'floor');
-    this.apartment = text(map, 'apartment');
-    this.intercom = text(map, 'intercom');
-    this.note = text(map, 'note');
-    this.privateHouse = flag(map, 'privateHouse');
+    Object.assign(this, AddressData.readDetails(map));
   }
 
   toMap(): AddressMap {

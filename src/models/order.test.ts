@@ -260,6 +260,15 @@ describe('DeliveryOrder.toMap', () => {
     expect(read.from.privateHouse).toBe(true);
     expect(read.to.apartment).toBe('');
   });
+
+  it('fills nothing from a malformed private details document', () => {
+    const o = DeliveryOrder.fromMap('ZV-4', {});
+    expect(() => o.applyPrivate({ clientPhone: '+7900', pickupCode: '1', to: { note: 5 } })).toThrow(DocFormatError);
+    expect(o.clientPhone).toBe('');
+    expect(o.pickupCode).toBe('');
+    expect(() => o.applyPrivate({ clientPhone: '+7900', from: { entrance: '2' }, qrData: 7 })).toThrow(DocFormatError);
+    expect(o.from.entrance).toBe('');
+  });
 });
 
 describe('derived values', () => {

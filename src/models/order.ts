@@ -8,7 +8,6 @@ import { AddressData } from './address';
 import { type GeoPoint, haversineKm, pointOf } from './geo';
 import type { PricingConfig } from './pricing';
 import {
-  type DocMap,
   flag,
   int,
   intOrNull,
@@ -354,12 +353,18 @@ export class DeliveryOrder {
    * the details of both addresses (an address whose value is not a map stays as it is).
    */
   applyPrivate(map: unknown): void {
+    // Everything is read before anything is set, so a malformed document fills nothing.
     const m = mapOf(map);
-    this.clientPhone = text(m, 'clientPhone');
-    this.pickupCode = text(m, 'pickupCode');
-    this.qrData = textOrNull(m, 'qrData');
-    if (isMap(m.from)) this.from.applyDetails(m.from as DocMap);
-    if (isMap(m.to)) this.to.applyDetails(m.to as DocMap);
+    const clientPhone = text(m, 'clientPhone');
+    const pickupCode = text(m, 'pickupCode');
+    const qrData = textOrNull(m, 'qrData');
+    const from = isMap(m.from) ? AddressData.readDetails(m.from) : null;
+    const to = isMap(m.to) ? AddressData.readDetails(m.to) : null;
+    this.clientPhone = clientPhone;
+    this.pickupCode = pickupCode;
+    this.qrData = qrData;
+    if (from) Object.assign(this.from, from);
+    if (to) Object.assign(this.to, to);
   }
 
   /** The map of a new order: whatever the record holds, status, courier, rating and payment start fresh. */
