@@ -3,6 +3,7 @@ import { City } from '../data/cities';
 import { setBackend, type Backend } from '../platform/backend';
 import { SYSTEM } from '../platform/backend/local/engine';
 import { createTestBackend } from '../platform/backend/local/testing';
+import { appRules } from '../platform/backend/rules';
 import { FakeHttp, setHttpClient } from '../platform/http';
 import { MemoryPreferenceStore, setPreferenceStore } from '../platform/preferences';
 import { reset as resetClock, setNow } from '../utils/clock';
@@ -117,6 +118,7 @@ describe('start', () => {
     const started = Session.I.start().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(11_999);
     expect(done).toBe(false);
+    expect(Session.I.uid).not.toBeNull(); // loading
     expect(Session.I.ready).toBe(false);
     expect(Session.I.offline).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -129,6 +131,15 @@ describe('start', () => {
     await vi.waitFor(() => expect(Session.I.ready).toBe(true));
     expect(Session.I.offline).toBe(false);
     expect(Session.I.profile).toBeNull();
+  });
+
+  it('reports offline at once when the user stream fails before any snapshot', async () => {
+    const tb = createTestBackend({ rules: (req) => req.segments[0] !== 'users' && appRules(req) });
+    await tb.signedIn('u@mail.ru', { use: true });
+    await Session.I.start();
+    expect(Session.I.offline).toBe(true);
+    expect(Session.I.ready).toBe(false);
+    expect(Session.I.uid).not.toBeNull();
   });
 
   it('keeps the profile but reports offline when the user stream fails after a snapshot', async () => {
