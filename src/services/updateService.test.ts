@@ -84,6 +84,7 @@ describe('check', () => {
     ['a server error', () => serve({ versionCode: 8 }, 500)],
     ['bad JSON', () => serve('{"versionCode": 8')],
     ['a JSON list', () => serve('[1]')],
+    ['bytes that are not UTF-8', () => serve('{"versionCode": 8, "notes": "\uFFFD"}')],
     ['a malformed checksum', () => serve({ versionCode: 8, minCode: 7, sha256: 'abc' })],
   ])('gives nothing for %s', async (_n, setup) => {
     setup();

@@ -162,6 +162,8 @@ export async function check(): Promise<UpdateInfo | null> {
       _manifestOk = false;
       return null;
     }
+    // The body is decoded leniently by the platform: a replacement character means bytes that were not UTF-8.
+    if (res.body.includes('\uFFFD')) throw new ManifestError('not UTF-8');
     const json: unknown = JSON.parse(res.body);
     if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new ManifestError('not an object');
     const info = UpdateInfo.parse(json as Record<string, unknown>);
