@@ -179,28 +179,31 @@ describe('order quota', () => {
     expect(w.doc(`order_limits/${anna.uid}`)).toEqual({ windowStartMs: T0, count: 1, open: [code] });
   });
 
-  it('holds when ten submissions of one client race', async () => {
+  it.each([
+    ['the three waiting orders', null, 3, THREE_PENDING],
+    ['the day window', 8, 2, 'За сутки можно создать не больше 10 заказов'],
+  ])('holds %s when ten submissions of one client race', async (_label, count, most, refusal) => {
     w.done();
     w = await makeWorld({ latencyMs: 3 });
     anna = await w.client('Анна');
+    if (count !== null) w.seed({ [`order_limits/${anna.uid}`]: { windowStartMs: T0, count, open: [] } });
     w.as(anna);
     const results = await Promise.all(
       Array.from({ length: 10 }, () => outcome(OrderService.submit(draft(), anna.profile))),
     );
     const created = results.filter((r) => r === 'ok').length;
     expect(created).toBeGreaterThanOrEqual(1);
-    expect(created).toBeLessThanOrEqual(3);
-    for (const r of results) expect(['ok', THREE_PENDING, '[aborted]']).toContain(r);
+    expect(created).toBeLessThanOrEqual(most);
+    for (const r of results) expect(r === 'ok' || r === '[aborted]' || r.startsWith(refusal)).toBe(true);
     const limits = w.doc(`order_limits/${anna.uid}`)!;
-    const pendingOrders = w.engine
-      .runQuery(
-        { parent: '', collectionId: 'orders', allDescendants: false, filters: [['clientId', '==', anna.uid]], orderBy: [] },
-        (await import('../platform/backend/local/engine')).SYSTEM,
-      )
-      .filter((d) => d.data.status === 'pending');
-    expect(pendingOrders).toHaveLength(created);
-    expect(limits.count).toBe(created);
-    expect([...(limits.open as string[])].sort()).toEqual(pendingOrders.map((d) => d.path.slice(7)).sort());
+    const { SYSTEM } = await import('../platform/backend/local/engine');
+    const mine = w.engine.runQuery(
+      { parent: '', collectionId: 'orders', allDescendants: false, filters: [['clientId', '==', anna.uid]], orderBy: [] },
+      SYSTEM,
+    );
+    expect(mine).toHaveLength(created);
+    expect(limits.count).toBe((count ?? 0) + created);
+    expect([...(limits.open as string[])].sort()).toEqual(mine.map((d) => d.path.slice(7)).sort());
   });
 });
 
