@@ -4,6 +4,7 @@
 //   passwd <e-mail> [--data .devdata]     sets a new password (read from stdin, or a random one)
 //
 // The same settings may come from ZOVEL_DEVSERVER_HOST, _PORT, _DATA, _DIST and _PUBLIC_URL.
+// ZOVEL_DEVSERVER_SYSTEM_KEY (tests only) lets connections that present it write with system rights.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -150,6 +151,8 @@ export async function main(argv: string[], root: string): Promise<void> {
     port: args.port,
     dist: existsSync(args.dist) ? args.dist : null,
     publicUrl: args.publicUrl,
+    // Tests that run the server as a child process and play the outside server.
+    systemKey: process.env.ZOVEL_DEVSERVER_SYSTEM_KEY || undefined,
   });
   console.log(describeServer(server));
   if (!existsSync(args.dist)) console.log(`No build at ${args.dist}: the application page is not served.`);

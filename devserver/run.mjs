@@ -9,6 +9,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Builds the server into outDir and returns the path of its entry module. */
 export async function buildServer(outDir = join(root, 'node_modules', '.cache', 'zovel-devserver')) {
+  return buildEntry(join(root, 'devserver', 'main.ts'), outDir, 'server.mjs');
+}
+
+/**
+ * Builds a Node entry (TypeScript importing the application's modules) into one ES module under
+ * outDir, which must lie inside the project so that its packages resolve from node_modules.
+ */
+export async function buildEntry(entry, outDir, fileName) {
   const { build } = await import('vite');
   await build({
     configFile: false,
@@ -16,17 +24,17 @@ export async function buildServer(outDir = join(root, 'node_modules', '.cache', 
     logLevel: 'warn',
     publicDir: false,
     build: {
-      ssr: join(root, 'devserver', 'main.ts'),
+      ssr: entry,
       outDir,
       emptyOutDir: true,
       target: 'node22',
       minify: false,
       sourcemap: false,
       copyPublicDir: false,
-      rollupOptions: { output: { entryFileNames: 'server.mjs', format: 'es' } },
+      rollupOptions: { output: { entryFileNames: fileName, format: 'es' } },
     },
   });
-  return join(outDir, 'server.mjs');
+  return join(outDir, fileName);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
