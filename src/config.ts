@@ -58,7 +58,7 @@ export const config = {
   /** Domain of the synthetic e-mail addresses of telephone accounts. */
   phoneAliasDomain: str('ZOVEL_PHONE_ALIAS_DOMAIN', 'phone.zovel.ru'),
   /** Fixed prefix of the passport hash; must stay the same for the stored passport_index documents. */
-  passportHashPrefix: str('ZOVEL_PASSPORT_HASH_PREFIX', 'zovelKY'),
+  passportHashPrefix: str('ZOVEL_PASSPORT_HASH_PREFIX', 'zovelp|'),
 
   /** Default time limit for a network step, ms. */
   defaultTimeoutMs: num('ZOVEL_DEFAULT_TIMEOUT_MS', 15000),
