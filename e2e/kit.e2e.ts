@@ -8,6 +8,7 @@ type Kit = {
   snackbar(text: string, isError?: boolean): void;
   pushLookCard(): Promise<unknown>;
   cover(on: boolean): void;
+  pushSample(): Promise<unknown>;
   depth(): number;
 };
 
@@ -94,6 +95,49 @@ describe('interface kit', () => {
     await page.getByRole('dialog').getByText('Под покрытием').waitFor();
     await page.getByRole('button', { name: 'Нет' }).tap();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('Ionic components stay defined with tree-shaking, and the kit controls behave', async () => {
+    const { page, errors, context } = await openApp(browser, '/?e2e-kit');
+    await page.getByText('zovel').first().waitFor({ timeout: 15000 });
+    await page.evaluate(`void ${kit}.pushSample()`);
+    await page.getByText('Образец').waitFor();
+    const tags = [
+      'ion-header',
+      'ion-toolbar',
+      'ion-title',
+      'ion-content',
+      'ion-input',
+      'ion-toggle',
+      'ion-chip',
+      'ion-badge',
+      'ion-spinner',
+      'ion-button',
+    ];
+    const state = await page.evaluate(
+      (names) =>
+        names.map((n) => {
+          const el = document.querySelector(n);
+          return `${n}:${!!customElements.get(n)}:${el?.classList.contains('hydrated')}:${(el?.getBoundingClientRect().height ?? 0) > 0}`;
+        }),
+      tags,
+    );
+    expect(state).toEqual(tags.map((n) => `${n}:true:true:true`));
+
+    // A loading button ignores taps; a button without an action is disabled.
+    await page.getByRole('progressbar', { name: 'Занят' }).tap();
+    expect(await page.getByTestId('taps').textContent()).toBe('0');
+    await page.getByRole('button', { name: 'Нажать' }).tap();
+    expect(await page.getByTestId('taps').textContent()).toBe('1');
+    expect(await page.getByRole('button', { name: 'Нельзя' }).isDisabled()).toBe(true);
+    // The service card toggles, and a corrupt avatar photo shows the person icon.
+    const card = page.getByRole('button', { name: /С магазина/ });
+    await card.tap();
+    expect(await card.getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('.zv-avatar img').count()).toBe(0);
+    expect(await page.locator('.zv-avatar .zv-icon svg').count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

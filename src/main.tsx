@@ -7,6 +7,9 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import '@fontsource/roboto/cyrillic-400.css';
 import '@fontsource/roboto/latin-400.css';
@@ -16,6 +19,7 @@ import '@fontsource/roboto/cyrillic-700.css';
 import '@fontsource/roboto/latin-700.css';
 import '@fontsource/roboto/cyrillic-900.css';
 import '@fontsource/roboto/latin-900.css';
+import './theme/ionic.css';
 import './app/app.css';
 import './widgets/kit.css';
 
