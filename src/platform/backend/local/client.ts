@@ -235,6 +235,8 @@ export class LocalClientImpl implements LocalClient {
 
   /** The result of a query as this client sees it, from a server result or from the cache. */
   queryView(spec: QuerySpec, server: StoredDoc[] | null): ViewDoc[] {
+    const touched = [...this.pendingPaths()].filter((p) => inScope(spec, p));
+    if (server && touched.length === 0) return server.map((d) => ({ path: d.path, data: d.data, pending: false }));
     const base = new Map<string, StoredDoc | null>();
     if (server) {
       for (const d of server) base.set(d.path, d);
@@ -242,7 +244,7 @@ export class LocalClientImpl implements LocalClient {
       for (const [path, d] of this.cache) if (d && inScope(spec, path)) base.set(path, d);
     }
     const candidates = new Set(base.keys());
-    for (const p of this.pendingPaths()) if (inScope(spec, p)) candidates.add(p);
+    for (const p of touched) candidates.add(p);
     const docs: ViewDoc[] = [];
     for (const path of candidates) {
       const b = base.has(path) ? base.get(path)! : (this.cache.get(path) ?? null);

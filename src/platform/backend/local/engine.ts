@@ -6,7 +6,7 @@ import { StoreError } from '../port';
 import type { DocData, Rules, RuleOp, RuleRequest } from '../port';
 import { now as clockNow } from '../../../utils/clock';
 import { deepFreeze, docSize, valuesEqual } from './values';
-import { SYSTEM, checkDocPath, collectionOf, finish, inScope, matches, validateSpec } from './query';
+import { SYSTEM, checkDocPath, collectionOf, finish, inScope, matches, patchResult, validateSpec } from './query';
 export { checkDocPath, checkCollectionPath } from './query';
 import type { Caller, QuerySpec } from './query';
 import { applyWrite } from './writes';
@@ -74,6 +74,8 @@ interface QueryListener {
   cb: (docs: StoredDoc[]) => void;
   onError: (e: Error) => void;
   last: string | null;
+  lastPaths: Set<string>;
+  lastDocs: StoredDoc[] | null;
   active: boolean;
 }
 
@@ -302,7 +304,7 @@ export class LocalEngine {
   }
 
   listenQuery(spec: QuerySpec, caller: Caller, cb: (docs: StoredDoc[]) => void, onError: (e: Error) => void): () => void {
-    const l: QueryListener = { spec, caller, cb, onError, last: null, active: true };
+    const l: QueryListener = { spec, caller, cb, onError, last: null, lastPaths: new Set(), lastDocs: null, active: true };
     this.queryListeners.add(l);
     this.deliverQuery(l);
     return () => {
@@ -341,11 +343,33 @@ export class LocalEngine {
     safe(() => l.cb(doc));
   }
 
-  private deliverQuery(l: QueryListener): void {
+  /**
+   * The new result of a listened query after a commit that changed these documents, worked out
+   * from its last result where that is exact (no limit, or a limit the changed documents did not
+   * hold places in), else by running the query again.
+   */
+  private rerun(l: QueryListener, changed: string[] | null): StoredDoc[] {
+    const last = l.lastDocs;
+    const limited = l.spec.limit !== undefined && last !== null && last.length >= l.spec.limit;
+    if (!changed || !last || (limited && changed.some((p) => l.lastPaths.has(p)))) return this.evalQuery(l.spec);
+    const gone = new Set(changed.filter((p) => l.lastPaths.has(p)));
+    const added: StoredDoc[] = [];
+    for (const p of changed) {
+      const d = this.docs.get(p);
+      if (d && inScope(l.spec, p) && matches(l.spec, p, d.data)) {
+        gone.add(p);
+        added.push(d);
+      }
+    }
+    return patchResult(l.spec, last, gone, added);
+  }
+
+  private deliverQuery(l: QueryListener, changed: string[] | null = null): void {
     if (!l.active) return;
     let docs: StoredDoc[];
     try {
-      docs = this.runQuery(l.spec, l.caller);
+      docs = this.rerun(l, changed);
+      for (const d of docs) this.judgeRead('list', d.path, d, l.caller);
     } catch (e) {
       l.active = false;
       this.queryListeners.delete(l);
@@ -355,15 +379,25 @@ export class LocalEngine {
     const key = docs.map((d) => `${d.path}@${d.version}`).join('\n');
     if (key === l.last) return;
     l.last = key;
+    l.lastPaths = new Set(docs.map((d) => d.path));
+    l.lastDocs = docs;
     safe(() => l.cb(docs));
   }
 
   private notify(paths: string[]): void {
     const docTargets: DocListener[] = [];
     for (const p of paths) for (const l of this.docListeners.get(p) ?? []) docTargets.push(l);
-    const queryTargets = [...this.queryListeners].filter((l) => paths.some((p) => inScope(l.spec, p)));
+    // A query runs again only when a changed document was in its result or matches it now.
+    const queryTargets = [...this.queryListeners].filter((l) =>
+      paths.some((p) => {
+        if (!inScope(l.spec, p)) return false;
+        if (l.lastPaths.has(p)) return true;
+        const d = this.docs.get(p);
+        return d !== undefined && matches(l.spec, p, d.data);
+      }),
+    );
     for (const l of docTargets) this.deliverDoc(l);
-    for (const l of queryTargets) this.deliverQuery(l);
+    for (const l of queryTargets) this.deliverQuery(l, paths);
   }
 
   // -------------------------------------------------------------------------------------------

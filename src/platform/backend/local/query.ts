@@ -34,7 +34,8 @@ export function validateSpec(spec: QuerySpec): void {
     if (!field) bad('Empty field path in a filter');
     if (op === 'in' || op === 'not-in' || op === 'array-contains-any') {
       if (!Array.isArray(value) || value.length === 0) bad(`A non-empty array is required for '${op}' filters`);
-      if (value.length > 30) bad(`'${op}' filters support at most 30 elements`);
+      const max = op === 'not-in' ? 10 : 30;
+      if (value.length > max) bad(`'${op}' filters support at most ${max} elements`);
     }
     if ((value === null || Number.isNaN(value)) && op !== '==' && op !== '!=') {
       bad(`Only '==' and '!=' comparisons are allowed with ${String(value)}`);
@@ -144,29 +145,57 @@ export function docComparator(spec: QuerySpec): (a: { path: string; data: DocDat
   };
 }
 
+function cursorFilter<T extends { path: string; data: DocData }>(spec: QuerySpec): ((d: T) => boolean) | null {
+  if (!spec.startAfter || !spec.startAfter.length) return null;
+  const order = effectiveOrder(spec);
+  const cursor = spec.startAfter;
+  if (cursor.length > order.length) bad('Too many arguments provided to startAfter()');
+  return (d: T): boolean => {
+    for (let i = 0; i < cursor.length; i++) {
+      const [field, dir] = order[i];
+      const c =
+        field === NAME
+          ? compareValues({ __docPath: d.path }, asNameValue(spec, cursor[i]))
+          : compareValues(getField(d.data, field), cursor[i]);
+      if (c !== 0) return dir === 'desc' ? c < 0 : c > 0;
+    }
+    return false;
+  };
+}
+
+function applyLimit<T>(spec: QuerySpec, docs: T[]): T[] {
+  if (spec.limit === undefined) return docs;
+  return spec.limitToLast ? docs.slice(Math.max(0, docs.length - spec.limit)) : docs.slice(0, spec.limit);
+}
+
 /** Sorts matching documents and applies the cursor and the limit. */
 export function finish<T extends { path: string; data: DocData }>(spec: QuerySpec, docs: T[]): T[] {
+  let out = docs.slice().sort(docComparator(spec));
+  const after = cursorFilter<T>(spec);
+  if (after) out = out.filter(after);
+  return applyLimit(spec, out);
+}
+
+/**
+ * The result of a query from its previous (sorted, cut) result, given documents that left it and
+ * new matching documents: exact only when the limit held no places of the documents that left.
+ */
+export function patchResult<T extends { path: string; data: DocData }>(spec: QuerySpec, sorted: T[], gone: Set<string>, added: T[]): T[] {
+  const out = gone.size ? sorted.filter((d) => !gone.has(d.path)) : sorted.slice();
   const cmp = docComparator(spec);
-  let out = docs.slice().sort(cmp);
-  if (spec.startAfter && spec.startAfter.length) {
-    const order = effectiveOrder(spec);
-    const cursor = spec.startAfter;
-    if (cursor.length > order.length) bad('Too many arguments provided to startAfter()');
-    const after = (d: T): boolean => {
-      for (let i = 0; i < cursor.length; i++) {
-        const [field, dir] = order[i];
-        const c =
-          field === NAME
-            ? compareValues({ __docPath: d.path }, asNameValue(spec, cursor[i]))
-            : compareValues(getField(d.data, field), cursor[i]);
-        if (c !== 0) return dir === 'desc' ? c < 0 : c > 0;
-      }
-      return false;
-    };
-    out = out.filter(after);
+  const after = cursorFilter<T>(spec);
+  for (const d of added) {
+    if (after && !after(d)) continue;
+    let lo = 0;
+    let hi = out.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cmp(out[mid], d) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    out.splice(lo, 0, d);
   }
-  if (spec.limit !== undefined) out = spec.limitToLast ? out.slice(Math.max(0, out.length - spec.limit)) : out.slice(0, spec.limit);
-  return out;
+  return applyLimit(spec, out);
 }
 
 /** Checks a document path: an even number of non-empty segments. */
