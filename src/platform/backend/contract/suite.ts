@@ -18,6 +18,8 @@ export interface ContractHarness {
   disableAccount?(uid: string): Promise<void>;
   /** The backend refuses sign-ins with too-many-requests after repeated failures. */
   lockout?: boolean;
+  /** A reset mail to an unknown address fails with user-not-found (Firebase's emulator, projects without enumeration protection). */
+  resetRevealsUnknown?: boolean;
   /** The suite's accounts part only (for an adapter whose document store cannot run here). */
   accountsOnly?: boolean;
   /** Ends a client (closes its connection); called for every client after each test. */
@@ -656,8 +658,12 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
 
       it('resets a password through the mailed code; an unknown address succeeds silently', async () => {
         const c = await client();
-        await c.accounts.sendPasswordReset(email());
-        expect(await codeOf(c.accounts.sendPasswordReset('nope'))).toBe('invalid-email');
+        if (h.resetRevealsUnknown) expect(await codeOf(c.accounts.sendPasswordReset(email()))).toBe('user-not-found');
+        else await c.accounts.sendPasswordReset(email());
+        // The emulator looks the address up before it checks its form.
+        expect(h.resetRevealsUnknown ? ['invalid-email', 'user-not-found'] : ['invalid-email']).toContain(
+          await codeOf(c.accounts.sendPasswordReset('nope')),
+        );
         if (!h.lastMail || !h.applyCode) return;
         const addr = email();
         await c.accounts.register(addr, 'secret1');

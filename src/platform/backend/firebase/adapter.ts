@@ -12,6 +12,7 @@ import {
   deleteUser,
   EmailAuthProvider,
   indexedDBLocalPersistence,
+  inMemoryPersistence,
   initializeAuth,
   linkWithCredential,
   onAuthStateChanged,
@@ -461,7 +462,7 @@ export interface FirebaseBackend extends Backend {
   readonly app: FirebaseApp;
 }
 
-export function createFirebaseBackend(settings: FirebaseSettings, opts: { name?: string; firestore?: boolean } = {}): FirebaseBackend {
+export function createFirebaseBackend(settings: FirebaseSettings, opts: { name?: string } = {}): FirebaseBackend {
   if (!settings.projectId || !settings.apiKey) {
     throw new Error('The Firebase project is not configured (ZOVEL_FIREBASE_PROJECT_ID, ZOVEL_FIREBASE_API_KEY)');
   }
@@ -477,9 +478,8 @@ export function createFirebaseBackend(settings: FirebaseSettings, opts: { name?:
   );
   const hasIndexedDb = typeof indexedDB !== 'undefined';
   const hasStorage = typeof localStorage !== 'undefined';
-  const auth = initializeAuth(app, {
-    persistence: [...(hasIndexedDb ? [indexedDBLocalPersistence] : []), ...(hasStorage ? [browserLocalPersistence] : [])],
-  });
+  const persistence = [...(hasIndexedDb ? [indexedDBLocalPersistence] : []), ...(hasStorage ? [browserLocalPersistence] : [])];
+  const auth = initializeAuth(app, { persistence: persistence.length ? persistence : inMemoryPersistence });
   if (settings.authEmulator) connectAuthEmulator(auth, `http://${settings.authEmulator}`, { disableWarnings: true });
   const accounts = new FirebaseAccounts(auth);
   let store: DocStore | null = null;
