@@ -9,6 +9,7 @@ type Kit = {
   pushLookCard(): Promise<unknown>;
   cover(on: boolean): void;
   pushSample(): Promise<unknown>;
+  setPalette(id: string): Promise<void>;
   depth(): number;
 };
 
@@ -138,6 +139,15 @@ describe('interface kit', () => {
     expect(await card.getAttribute('aria-pressed')).toBe('true');
     expect(await page.locator('.zv-avatar img').count()).toBe(0);
     expect(await page.locator('.zv-avatar .zv-icon svg').count()).toBe(1);
+    // A change of palette redraws screens that read the palette directly, also the one underneath.
+    await page.evaluate(`void ${kit}.pushScreen('Сверху')`);
+    await page.evaluate(`void ${kit}.setPalette('ocean')`);
+    const pill = page.locator('.zv-pill').first();
+    await page.waitForFunction(() => {
+      const el = document.querySelector('.zv-pill');
+      return el && getComputedStyle(el).color === 'rgb(61, 139, 255)';
+    });
+    expect(await pill.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(61, 139, 255)');
     expect(errors).toEqual([]);
     await context.close();
   });

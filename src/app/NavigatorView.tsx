@@ -1,15 +1,17 @@
 // Draws the navigation stack: every entry stays mounted; screens covered by a later screen are hidden,
 // everything but the top entry is inert (takes no touches or focus). Dialogs and sheets lie over a scrim.
-import { cloneElement, isValidElement, useMemo, type ReactNode } from 'react';
+import { cloneElement, isValidElement, memo, useMemo, type ReactNode } from 'react';
 import { navStack, RouteContext, type NavEntry, type RouteHandle } from './navigation';
 import { useListenable } from '../widgets/useListenable';
+import { AppTheme } from '../theme/appTheme';
 
 function refresh(content: ReactNode): ReactNode {
-  // A fresh element on every render, so that a change of theme redraws the screens too.
+  // A fresh element, so that a change of theme redraws the screen's whole tree too.
   return isValidElement(content) ? cloneElement(content) : content;
 }
 
-function EntryView({
+// An entry redraws only when its place in the stack or the theme changes.
+const EntryView = memo(function EntryView({
   entry,
   index,
   isTop,
@@ -19,6 +21,7 @@ function EntryView({
   index: number;
   isTop: boolean;
   hidden: boolean;
+  themeKey: string;
 }) {
   const handle = useMemo<RouteHandle>(
     () => ({
@@ -65,11 +68,12 @@ function EntryView({
       </div>
     </div>
   );
-}
+});
 
 export function NavigatorView() {
   useListenable(navStack);
   const entries = navStack.entries;
+  const themeKey = `${AppTheme.style}/${AppTheme.palette.id}`;
   // The last full screen: everything below it is hidden (but kept mounted).
   let lastScreen = 0;
   entries.forEach((e, i) => {
@@ -78,7 +82,14 @@ export function NavigatorView() {
   return (
     <div className="zv-stack">
       {entries.map((e, i) => (
-        <EntryView key={e.id} entry={e} index={i} isTop={i === entries.length - 1} hidden={i < lastScreen} />
+        <EntryView
+          key={e.id}
+          entry={e}
+          index={i}
+          isTop={i === entries.length - 1}
+          hidden={i < lastScreen}
+          themeKey={themeKey}
+        />
       ))}
     </div>
   );

@@ -23,6 +23,8 @@ import { StepDots } from '../widgets/StepDots';
 import { SectionTitle } from '../widgets/SectionTitle';
 import { ServiceCard } from '../widgets/ServiceCard';
 import { Avatar } from '../widgets/Avatar';
+import { themeController } from '../theme/themeController';
+import { AppTheme } from '../theme/appTheme';
 
 function TestScreen({ title }: { title: string }) {
   return (
@@ -81,6 +83,7 @@ export function install(): void {
       on
         ? overlays.set({ key: 'e2e', order: 1, content: <TestScreen title="Технические работы" /> })
         : overlays.remove('e2e'),
+    setPalette: (id: string) => themeController.setPalette(AppTheme.byId(id)),
     depth: () => navStack.length,
   };
 }
