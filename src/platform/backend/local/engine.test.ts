@@ -297,3 +297,33 @@ describe('LocalEngine persistence', () => {
     expect(e.runQuery(spec('c'), SYSTEM)).toHaveLength(2);
   });
 });
+
+describe('LocalEngine listened queries', () => {
+  it('keep the same result as running the query afresh, through random commits', () => {
+    let seed = 7;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const e = new LocalEngine();
+    const specs: QuerySpec[] = [
+      spec('c', { orderBy: [['n', 'asc']], limit: 3 }),
+      spec('c', { orderBy: [['n', 'desc']], limit: 2, limitToLast: true }),
+      spec('c', { filters: [['g', '==', 1]], orderBy: [['n', 'asc']] }),
+      spec('c', { filters: [['n', '>', 3]], limit: 4 }),
+      spec('c', { orderBy: [['n', 'asc']], startAfter: [4], limit: 2 }),
+    ];
+    const live = specs.map(() => [] as string[]);
+    specs.forEach((s, i) => e.listenQuery(s, SYSTEM, (docs) => (live[i] = docs.map((d) => d.path)), (x) => { throw x; }));
+    for (let step = 0; step < 300; step++) {
+      const writes = Array.from({ length: 1 + rnd(2) }, () => {
+        const path = `c/d${rnd(8)}`;
+        return rnd(4) === 0
+          ? ({ kind: 'delete', path } as const)
+          : ({ kind: 'set', path, data: rnd(5) === 0 ? { g: 1 } : { n: rnd(10), g: rnd(2) } } as const);
+      });
+      e.commit(writes, SYSTEM);
+      specs.forEach((s, i) => expect(live[i], `step ${step}, query ${i}`).toEqual(e.runQuery(s, SYSTEM).map((d) => d.path)));
+    }
+  });
+});
