@@ -342,7 +342,7 @@ export interface RuleRequest {
   readonly before: DocData | null;
   /** The document after the commit (null for a delete or a read). */
   readonly after: DocData | null;
-  /** Keys of `after` whose value differs from `before` (all keys on create). */
+  /** Top-level keys added, removed or changed between `before` and `after` (all keys on create, all on delete). */
   readonly changedKeys: readonly string[];
   /** A document as it was before the commit. */
   get(path: string): DocData | null;
