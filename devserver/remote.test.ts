@@ -202,3 +202,39 @@ describe('remote adapter over the dev server', () => {
     expect((await b.accounts.reload())?.emailVerified).toBe(true);
   });
 });
+
+describe('remote adapter across a server restart', () => {
+  it('serves listeners from cache while down, then re-subscribes and keeps the session', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'zovel-restart-'));
+    let s = await startDevServer({ dataDir: d, port: 0, rules, log: () => {}, passwordHasher: hasher });
+    const port = Number(new URL(s.url).port);
+    const b = createRemoteBackend({ url: s.wsUrl, storage: memoryStorage(), minBackoffMs: 20, maxBackoffMs: 100 });
+    try {
+      const u = await b.accounts.register('restart@zovel.test', 'secret123');
+      await b.store.doc('things/r').set({ v: 1 });
+      const seen: Array<[unknown, boolean]> = [];
+      const unsub = b.store.doc('things/r').onSnapshot({ includeMetadataChanges: true }, (snap) =>
+        seen.push([snap.get('v'), snap.metadata.fromCache]),
+      );
+      await until(() => seen.length === 1);
+      await s.close();
+      await until(() => seen.some(([, cached]) => cached));
+      expect(await b.store.doc('things/r').get({ source: 'server' }).catch((e) => errorCode(e))).toBe('unavailable');
+      s = await startDevServer({ dataDir: d, port, rules, log: () => {}, passwordHasher: hasher });
+      expect(s.firstRun).toBe(false);
+      await until(() => b.online);
+      const other = createRemoteBackend({ url: s.wsUrl, storage: memoryStorage() });
+      await other.accounts.register('restart2@zovel.test', 'secret123');
+      await other.store.doc('things/r').set({ v: 2 });
+      other.close();
+      await until(() => seen.some(([v, cached]) => v === 2 && !cached));
+      expect(b.accounts.currentUser?.uid).toBe(u.uid);
+      await b.store.doc('things/r2').set({ by: 'restarted' });
+      unsub();
+    } finally {
+      b.close();
+      await s.close();
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
