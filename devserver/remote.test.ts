@@ -238,3 +238,36 @@ describe('remote adapter across a server restart', () => {
     }
   });
 });
+
+describe('dev server with the application rules', () => {
+  it('gives the seeded accounts their profiles and refuses what the rules refuse, signed in or not', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'zovel-apprules-'));
+    const s = await startDevServer({ dataDir: d, port: 0, log: () => {}, passwordHasher: hasher });
+    const anon = createRemoteBackend({ url: s.wsUrl, storage: memoryStorage() });
+    const b = createRemoteBackend({ url: s.wsUrl, storage: memoryStorage() });
+    try {
+      const courier = s.accounts.find((a) => a.role === 'courier')!;
+      const client = s.accounts.find((a) => a.role === 'client')!;
+      await anon.accounts.ready();
+      expect(errorCode(await anon.store.doc(`users/${client.uid}`).set({ name: 'x' }, { merge: true }).catch((e) => e))).toBe(
+        'permission-denied',
+      );
+      expect(errorCode(await anon.store.doc('config/app').set({ maintenance: true }).catch((e) => e))).toBe('permission-denied');
+      await b.accounts.signIn(courier.email, courier.password!);
+      const me = (await b.store.doc(`users/${courier.uid}`).get()).data()!;
+      expect(me).toMatchObject({ courierStatus: 'approved', vehicleType: 'car', termsVersion: '2026-10-14', isAdmin: false });
+      expect((await b.store.doc('config/pricing').get()).get('maxDebt')).toBe(1500);
+      // An account may not make itself an administrator, nor write another's profile.
+      expect(errorCode(await b.store.doc(`users/${courier.uid}`).update({ isAdmin: true }).catch((e) => e))).toBe('permission-denied');
+      expect(errorCode(await b.store.doc(`users/${client.uid}`).set({ name: 'x' }, { merge: true }).catch((e) => e))).toBe(
+        'permission-denied',
+      );
+      await b.store.doc(`users/${courier.uid}`).set({ name: 'Сергей' }, { merge: true });
+    } finally {
+      anon.close();
+      b.close();
+      await s.close();
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+});

@@ -70,10 +70,6 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-function isLoopbackHost(h: string): boolean {
-  return h === '127.0.0.1' || h === 'localhost' || h === '::1';
-}
-
 // ---------------------------------------------------------------------------------------------
 // Transaction locks: a transaction's reads lock their documents until it commits or ends, so
 // concurrent transactions on one document run one after another instead of aborting each other.
@@ -590,4 +586,4 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   };
 }
 
-export { isLoopbackHost, SYSTEM };
+export { SYSTEM };

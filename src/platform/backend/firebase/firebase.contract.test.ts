@@ -47,7 +47,11 @@ async function startAuthEmulator(): Promise<Emulator> {
     env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Never outlive this test process, even when the suite's clean-up does not run.
+  const reap = () => child.exitCode === null && child.kill('SIGKILL');
+  process.once('exit', reap);
   const stop = async () => {
+    process.off('exit', reap);
     if (child.exitCode === null) {
       child.kill('SIGINT');
       await new Promise((r) => {
