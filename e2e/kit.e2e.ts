@@ -152,6 +152,14 @@ describe('interface kit', () => {
     await context.close();
   });
 
+  it('a root screen that replaces itself while mounting is not left on screen', async () => {
+    const { page, errors, context } = await openApp(browser, '/?e2e-kit=replace-root');
+    await page.getByText('Заменён при запуске').waitFor({ timeout: 15000 });
+    expect(await page.getByText('Заменяемый').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the look card switches style and palette, redraws at once and keeps the choice after a restart', async () => {
     const { page, errors, context } = await openApp(browser, '/?e2e-kit');
     await page.getByText('zovel').first().waitFor({ timeout: 15000 });

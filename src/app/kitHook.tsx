@@ -1,5 +1,5 @@
 // Exposes a few kit functions to the end-to-end flows (loaded only with ?e2e-kit in the address).
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   IonBadge,
   IonButton,
@@ -12,7 +12,7 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { push, navStack } from './navigation';
+import { push, navStack, replace } from './navigation';
 import { overlays } from './overlay';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { confirmDialog } from '../widgets/confirmDialog';
@@ -66,7 +66,16 @@ function SampleScreen() {
   );
 }
 
-export function install(): void {
+/** A root screen that puts another one in its place as soon as it is mounted. */
+function SelfReplacing() {
+  useEffect(() => {
+    void replace(<TestScreen title="Заменён при запуске" />, { name: 'root' });
+  }, []);
+  return <TestScreen title="Заменяемый" />;
+}
+
+export function install(mode: string | null): void {
+  if (mode === 'replace-root') navStack.replaceAll(<SelfReplacing />, { name: 'root' });
   (window as unknown as { __zovelKit: unknown }).__zovelKit = {
     pushScreen: (title: string) => push(<TestScreen title={title} />, { name: title }),
     pushSample: () => push(<SampleScreen />, { name: 'sample' }),
