@@ -48,7 +48,6 @@ export class RemoteAccounts implements Accounts {
   private token: string | null = null;
   private readonly listeners = new Set<(u: AccountUser | null) => void>();
   private conn!: Connection;
-  private readyPromise: Promise<void> | null = null;
 
   constructor(private readonly storage: SessionStorage) {
     try {
@@ -67,7 +66,6 @@ export class RemoteAccounts implements Accounts {
 
   attach(conn: Connection): void {
     this.conn = conn;
-    this.readyPromise = conn.firstAttempt();
   }
 
   /** For the connection's handshake. */
@@ -90,8 +88,13 @@ export class RemoteAccounts implements Accounts {
     return this.user;
   }
 
+  /**
+   * The stored session is restored from storage at construction, as Firebase restores its persisted
+   * user without the network; the server's verdict on the token follows with the first connection
+   * (a refused token signs out and tells the listeners).
+   */
   ready(): Promise<void> {
-    return this.readyPromise ?? Promise.resolve();
+    return Promise.resolve();
   }
 
   onAuthStateChanged(cb: (user: AccountUser | null) => void): Unsubscribe {

@@ -55,12 +55,9 @@ export class Connection {
   private readonly subs = new Map<number, Subscription>();
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly waiters: Array<() => void> = [];
   private readonly stateListeners = new Set<(online: boolean) => void>();
   private readonly WS: typeof WebSocket;
-  private firstAttemptDone = false;
   private paused = false;
-  private readonly firstAttemptWaiters: Array<() => void> = [];
 
   constructor(private readonly opts: ConnectionOptions) {
     const W = opts.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
@@ -71,12 +68,6 @@ export class Connection {
 
   get online(): boolean {
     return this.state === 'open';
-  }
-
-  /** Resolves once the first connection attempt ended (open and handshaken, or failed). */
-  firstAttempt(): Promise<void> {
-    if (this.firstAttemptDone) return Promise.resolve();
-    return new Promise((r) => this.firstAttemptWaiters.push(r));
   }
 
   onState(cb: (online: boolean) => void): () => void {
@@ -110,7 +101,6 @@ export class Connection {
       ws?.close();
     } catch {}
     this.failPending(true);
-    for (const w of this.waiters.splice(0)) w();
   }
 
   /**
@@ -214,10 +204,8 @@ export class Connection {
   private opened(): void {
     this.attempt = 0;
     this.setState('open');
-    this.endFirstAttempt();
     for (const [id, sub] of this.subs) this.sendListen(id, sub);
     for (const p of this.pending.values()) if (!p.sent) this.send(p);
-    for (const w of this.waiters.splice(0)) w();
   }
 
   private lost(): void {
@@ -231,7 +219,6 @@ export class Connection {
       } catch {}
     }
     this.setState('offline');
-    this.endFirstAttempt();
     this.failPending(false);
     for (const sub of this.subs.values()) sub.offline();
     const min = this.opts.minBackoffMs ?? 250;
@@ -243,12 +230,6 @@ export class Connection {
       this.timer = null;
       this.connect();
     }, delay);
-  }
-
-  private endFirstAttempt(): void {
-    if (this.firstAttemptDone) return;
-    this.firstAttemptDone = true;
-    for (const w of this.firstAttemptWaiters.splice(0)) w();
   }
 
   private failPending(all: boolean): void {
