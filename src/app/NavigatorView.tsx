@@ -29,6 +29,7 @@ const EntryView = memo(function EntryView({
       kind: entry.kind,
       isTop,
       close: (result?: unknown) => void navStack.remove(entry.id, result),
+      replaceWith: (content, options, result) => navStack.replaceEntry(entry.id, content, options, result),
     }),
     [entry.id, entry.kind, isTop],
   );

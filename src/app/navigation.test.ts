@@ -79,6 +79,20 @@ describe('navigation stack', () => {
     expect(s.entries.map((e) => e.content)).toEqual(['root', 'above']);
   });
 
+  it('replaceEntry puts a screen in the place of one under a dialog, which stays on top', async () => {
+    const s = stack();
+    const waiting = s.push<string>('waiting');
+    const id = s.top!.id;
+    s.push('sheet', { kind: 'sheet' });
+    const tracking = s.replaceEntry<string>(id, 'tracking', { name: 'tracking' }, 'accepted');
+    await expect(waiting).resolves.toBe('accepted');
+    expect(s.entries.map((e) => e.content)).toEqual(['root', 'tracking', 'sheet']);
+    expect(s.replaceEntry(id, 'again')).toBeNull();
+    s.pop();
+    s.pop('closed');
+    await expect(tracking).resolves.toBe('closed');
+  });
+
   it('an entry that refuses back stays; interceptors take back before the stack, highest priority first', () => {
     const s = stack();
     s.push('locked', { backDismissible: false });

@@ -92,6 +92,26 @@ export class NavStack extends ChangeNotifier {
     return done;
   }
 
+  /**
+   * Puts a new entry in the place of one entry wherever it lies (entries above it stay); the replaced
+   * entry resolves with `result`. Returns null when that entry is gone.
+   */
+  replaceEntry<T = unknown>(
+    id: number,
+    content: ReactNode,
+    options: EntryOptions = {},
+    result?: unknown,
+  ): Promise<T | undefined> | null {
+    const i = this._entries.findIndex((e) => e.id === id);
+    if (i < 0) return null;
+    const { record, done } = this._make<T>(content, options);
+    const old = this._entries[i];
+    this._entries[i] = record;
+    this._finish(old, result);
+    this.notifyListeners();
+    return done;
+  }
+
   /** Closes the top entry with a result. The root entry is never popped; returns whether one was closed. */
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;
@@ -257,6 +277,12 @@ export interface RouteHandle {
   readonly kind: EntryKind;
   /** Closes this entry with a result (no matter what lies above it). */
   close(result?: unknown): void;
+  /** Puts another entry in this entry's place (what lies above stays); null when this one is gone. */
+  replaceWith<T = unknown>(
+    content: ReactNode,
+    options?: EntryOptions,
+    result?: unknown,
+  ): Promise<T | undefined> | null;
   /** Whether this entry is the top of the stack. */
   readonly isTop: boolean;
 }
