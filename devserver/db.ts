@@ -7,7 +7,12 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { AccountRecord, EnginePersistence, OutboxMail, StoredDoc } from '../src/platform/backend/local/engine';
+import type {
+  AccountRecord,
+  EnginePersistence,
+  OutboxMail,
+  StoredDoc,
+} from '../src/platform/backend/local/engine';
 import type { DocData } from '../src/platform/backend/port';
 import { decodeValue, encodeValue } from '../src/platform/backend/remote/wire';
 
@@ -42,9 +47,13 @@ export class Db implements EnginePersistence {
     `);
     const p = (sql: string) => this.db.prepare(sql);
     this.st = {
-      putDoc: p('INSERT INTO docs (path, data, version, update_ms) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_ms = excluded.update_ms'),
+      putDoc: p(
+        'INSERT INTO docs (path, data, version, update_ms) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_ms = excluded.update_ms',
+      ),
       delDoc: p('DELETE FROM docs WHERE path = ?'),
-      putAccount: p('INSERT INTO accounts (uid, rec) VALUES (?, ?) ON CONFLICT(uid) DO UPDATE SET rec = excluded.rec'),
+      putAccount: p(
+        'INSERT INTO accounts (uid, rec) VALUES (?, ?) ON CONFLICT(uid) DO UPDATE SET rec = excluded.rec',
+      ),
       delAccount: p('DELETE FROM accounts WHERE uid = ?'),
       putMail: p('INSERT OR REPLACE INTO outbox (id, mail, created_ms) VALUES (?, ?, ?)'),
       putSession: p('INSERT OR REPLACE INTO sessions (hash, uid, signed_in_ms) VALUES (?, ?, ?)'),
@@ -69,12 +78,14 @@ export class Db implements EnginePersistence {
   // The engine's persistence
 
   load(): { docs: StoredDoc[]; accounts: AccountRecord[]; outbox: OutboxMail[] } {
-    const docs = (this.db.prepare('SELECT path, data, version, update_ms FROM docs').all() as any[]).map((r) => ({
-      path: String(r.path),
-      data: decodeValue(JSON.parse(String(r.data))) as DocData,
-      version: Number(r.version),
-      updateMs: Number(r.update_ms),
-    }));
+    const docs = (this.db.prepare('SELECT path, data, version, update_ms FROM docs').all() as any[]).map(
+      (r) => ({
+        path: String(r.path),
+        data: decodeValue(JSON.parse(String(r.data))) as DocData,
+        version: Number(r.version),
+        updateMs: Number(r.update_ms),
+      }),
+    );
     const accounts = (this.db.prepare('SELECT rec FROM accounts').all() as any[]).map(
       (r) => JSON.parse(String(r.rec)) as AccountRecord,
     );

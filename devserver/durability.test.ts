@@ -18,10 +18,26 @@ let entry: string;
 
 function startChild(data: string): Promise<{ child: ChildProcess; url: string; wsUrl: string }> {
   const script = `import(${JSON.stringify(pathToFileURL(entry).href)}).then((m) => m.main(process.argv.slice(1), ${JSON.stringify(root)}))`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script, '--', 'serve', '--port', '0', '--data', data, '--dist', join(data, 'none')], {
-    env: { ...process.env, ZOVEL_DEVSERVER_SYSTEM_KEY: systemKey },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      script,
+      '--',
+      'serve',
+      '--port',
+      '0',
+      '--data',
+      data,
+      '--dist',
+      join(data, 'none'),
+    ],
+    {
+      env: { ...process.env, ZOVEL_DEVSERVER_SYSTEM_KEY: systemKey },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
@@ -51,7 +67,11 @@ describe('dev server durability', () => {
   it('keeps every acknowledged write across a kill -9', async () => {
     const data = join(dir, 'data');
     const first = await startChild(data);
-    const client: RemoteBackend = createRemoteBackend({ url: first.wsUrl, storage: memoryStorage(), systemKey });
+    const client: RemoteBackend = createRemoteBackend({
+      url: first.wsUrl,
+      storage: memoryStorage(),
+      systemKey,
+    });
     const acked: number[] = [];
     let killed = false;
     const burst = (async () => {

@@ -30,7 +30,10 @@ const TYPES: Record<string, string> = {
 export const ACTION_PATH = '/__/auth/action';
 
 function esc(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 function page(title: string, body: string): string {
@@ -85,13 +88,22 @@ function authMessage(e: unknown): string {
   return 'Не удалось выполнить действие. Попробуйте ещё раз.';
 }
 
-async function action(engine: LocalEngine, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+async function action(
+  engine: LocalEngine,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   const code = url.searchParams.get('oobCode') ?? '';
   const mode = url.searchParams.get('mode') ?? '';
   if (mode === 'verifyEmail') {
     try {
       const r = await engine.auth.applyCode(code);
-      send(res, 200, page('Адрес подтверждён', `<p>Адрес ${esc(r.email)} подтверждён. Вернитесь в приложение.</p>`));
+      send(
+        res,
+        200,
+        page('Адрес подтверждён', `<p>Адрес ${esc(r.email)} подтверждён. Вернитесь в приложение.</p>`),
+      );
     } catch (e) {
       send(res, 400, page('Адрес не подтверждён', `<p>${esc(authMessage(e))}</p>`));
     }
@@ -102,7 +114,11 @@ async function action(engine: LocalEngine, req: IncomingMessage, res: ServerResp
       try {
         const form = await readForm(req);
         await engine.auth.applyCode(code, form.get('password') ?? '');
-        send(res, 200, page('Пароль изменён', '<p>Новый пароль сохранён. Войдите в приложение с новым паролем.</p>'));
+        send(
+          res,
+          200,
+          page('Пароль изменён', '<p>Новый пароль сохранён. Войдите в приложение с новым паролем.</p>'),
+        );
       } catch (e) {
         send(res, 400, page('Пароль не изменён', `<p>${esc(authMessage(e))}</p>`));
       }
@@ -160,7 +176,10 @@ async function serveFile(dist: string | null, res: ServerResponse, url: URL): Pr
     send(res, 404, page('Сборка не найдена', '<p>Соберите приложение: <code>npx vite build</code>.</p>'));
     return;
   }
-  res.writeHead(200, { 'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+  res.writeHead(200, {
+    'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+    'cache-control': 'no-store',
+  });
   res.end(body);
 }
 

@@ -107,7 +107,9 @@ async function passwd(args: Args): Promise<number> {
     if (random) password = randomPassword();
     await engine.auth.setPassword(account.uid, password);
     db.dropSessionsOf(account.uid);
-    console.log(random ? `New password of ${account.email}: ${password}` : `Password of ${account.email} changed.`);
+    console.log(
+      random ? `New password of ${account.email}: ${password}` : `Password of ${account.email} changed.`,
+    );
     return 0;
   } catch (e) {
     console.error(`Could not change the password: ${(e as Error).message}`);
@@ -118,12 +120,20 @@ async function passwd(args: Args): Promise<number> {
 }
 
 export function describeServer(s: DevServer): string {
-  const lines = [`Local backend server: ${s.url}`, `  application  ${s.url}/`, `  outbox       ${s.url}/outbox`, `  socket       ${s.wsUrl}`];
+  const lines = [
+    `Local backend server: ${s.url}`,
+    `  application  ${s.url}/`,
+    `  outbox       ${s.url}/outbox`,
+    `  socket       ${s.wsUrl}`,
+  ];
   lines.push('Demo accounts:');
   for (const a of s.accounts) {
     lines.push(`  ${a.role.padEnd(8)} ${a.email}${a.password ? `  password: ${a.password}` : ''}`);
   }
-  if (s.firstRun) lines.push('The passwords are shown only this once; change one with `npm run devserver:passwd -- <e-mail>`.');
+  if (s.firstRun)
+    lines.push(
+      'The passwords are shown only this once; change one with `npm run devserver:passwd -- <e-mail>`.',
+    );
   return lines.join('\n');
 }
 
@@ -145,15 +155,26 @@ export async function main(argv: string[], root: string): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const server = await startDevServer({
-    dataDir: args.data,
-    host: args.host,
-    port: args.port,
-    dist: existsSync(args.dist) ? args.dist : null,
-    publicUrl: args.publicUrl,
-    // Tests that run the server as a child process and play the outside server.
-    systemKey: process.env.ZOVEL_DEVSERVER_SYSTEM_KEY || undefined,
-  });
+  let server: DevServer;
+  try {
+    server = await startDevServer({
+      dataDir: args.data,
+      host: args.host,
+      port: args.port,
+      dist: existsSync(args.dist) ? args.dist : null,
+      publicUrl: args.publicUrl,
+      // Tests that run the server as a child process and play the outside server.
+      systemKey: process.env.ZOVEL_DEVSERVER_SYSTEM_KEY || undefined,
+    });
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === 'EADDRINUSE')
+      console.error(`Port ${args.port} on ${args.host} is in use: stop what uses it or pass --port <n>.`);
+    else if (code === 'EADDRNOTAVAIL') console.error(`This machine has no address ${args.host}.`);
+    else console.error(`The dev server could not start: ${(e as Error).message}`);
+    process.exitCode = 1;
+    return;
+  }
   console.log(describeServer(server));
   if (!existsSync(args.dist)) console.log(`No build at ${args.dist}: the application page is not served.`);
   if (args.host !== '127.0.0.1' && args.host !== 'localhost' && args.host !== '::1') {

@@ -22,7 +22,12 @@ runContractSuite('remote', async () => {
   const engine = server.engine;
   return {
     newClient: async () =>
-      createRemoteBackend({ url: server.wsUrl, storage: memoryStorage(), minBackoffMs: 10, maxBackoffMs: 100 }),
+      createRemoteBackend({
+        url: server.wsUrl,
+        storage: memoryStorage(),
+        minBackoffMs: 10,
+        maxBackoffMs: 100,
+      }),
     setOffline: (c: Backend, offline: boolean) => (c as RemoteBackend).setOffline(offline),
     lastMail: async (to, kind) => engine.auth.lastMail(to, kind),
     applyCode: async (code, newPassword) => void (await engine.auth.applyCode(code, newPassword)),

@@ -11,7 +11,9 @@ import { scryptHasher } from '../src/platform/backend/local/engine';
 const hasher = scryptHasher({ N: 1024 });
 /** Signed-in accounts may do anything except under "locked/"; others may only read config/. */
 const rules: Rules = (req) =>
-  req.auth ? !req.path.startsWith('locked/') : (req.op === 'get' || req.op === 'list') && req.path.startsWith('config/');
+  req.auth
+    ? !req.path.startsWith('locked/')
+    : (req.op === 'get' || req.op === 'list') && req.path.startsWith('config/');
 
 let server: DevServer;
 let dir: string;
@@ -63,7 +65,9 @@ describe('remote adapter over the dev server', () => {
     const me = await b.store.doc(`users/${u.uid}`).get();
     expect(me.get('isAdmin')).toBe(true);
     expect(me.get('termsVersion')).toBe('2026-10-14');
-    await expect(b.accounts.signIn(admin.email, 'wrong-password')).rejects.toMatchObject({ code: 'invalid-credential' });
+    await expect(b.accounts.signIn(admin.email, 'wrong-password')).rejects.toMatchObject({
+      code: 'invalid-credential',
+    });
   });
 
   it('round-trips timestamps, sentinels, nested maps and odd keys', async () => {
@@ -71,7 +75,12 @@ describe('remote adapter over the dev server', () => {
     const ref = b.store.doc('things/a');
     const ts = new Timestamp(1_800_000_000, 123_000_000);
     await ref.set({ ts, nested: { list: [1, { $odd: 'x', deep: { ts } }], n: null }, count: 1, tags: ['a'] });
-    await ref.update({ count: FieldValue.increment(2), tags: FieldValue.arrayUnion('b'), at: FieldValue.serverTimestamp(), 'nested.n': FieldValue.deleteField() });
+    await ref.update({
+      count: FieldValue.increment(2),
+      tags: FieldValue.arrayUnion('b'),
+      at: FieldValue.serverTimestamp(),
+      'nested.n': FieldValue.deleteField(),
+    });
     const d = (await ref.get()).data()!;
     expect(d.ts).toBeInstanceOf(Timestamp);
     expect(d.ts.isEqual(ts)).toBe(true);
@@ -89,7 +98,10 @@ describe('remote adapter over the dev server', () => {
     const q = b.store.collection('lists/l1/items').orderBy('n');
     const snaps: Array<{ ids: string[]; changes: string[] }> = [];
     const unsub = q.onSnapshot((s) =>
-      snaps.push({ ids: s.docs.map((d) => d.id), changes: s.docChanges().map((c) => `${c.type}:${c.doc.id}:${c.oldIndex}:${c.newIndex}`) }),
+      snaps.push({
+        ids: s.docs.map((d) => d.id),
+        changes: s.docChanges().map((c) => `${c.type}:${c.doc.id}:${c.oldIndex}:${c.newIndex}`),
+      }),
     );
     await until(() => snaps.length === 1);
     await b.store.doc('lists/l1/items/b').set({ n: 2 });
@@ -135,26 +147,49 @@ describe('remote adapter over the dev server', () => {
     batch.update(b.store.doc('things/nope'), { a: 1 });
     await expect(batch.commit()).rejects.toMatchObject({ code: 'not-found' });
     expect((await b.store.doc('things/ok').get()).exists).toBe(false);
-    await expect(client().accounts.register('codes@zovel.test', 'secret123')).rejects.toMatchObject({ code: 'email-already-in-use' });
-    await expect(client().accounts.register('bad', 'secret123')).rejects.toMatchObject({ code: 'invalid-email' });
-    await expect(client().accounts.register('weak@zovel.test', '123')).rejects.toMatchObject({ code: 'weak-password' });
+    await expect(client().accounts.register('codes@zovel.test', 'secret123')).rejects.toMatchObject({
+      code: 'email-already-in-use',
+    });
+    await expect(client().accounts.register('bad', 'secret123')).rejects.toMatchObject({
+      code: 'invalid-email',
+    });
+    await expect(client().accounts.register('weak@zovel.test', '123')).rejects.toMatchObject({
+      code: 'weak-password',
+    });
     const big = 'x'.repeat(1_100_000);
     await expect(b.store.doc('things/big').set({ big })).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(errorCode(await b.store.doc('locked/x').get().catch((e) => e))).toBe('permission-denied');
+    expect(
+      errorCode(
+        await b.store
+          .doc('locked/x')
+          .get()
+          .catch((e) => e),
+      ),
+    ).toBe('permission-denied');
   });
 
   it('an unauthenticated connection is refused the writes the rules refuse', async () => {
     const b = client();
     await b.accounts.ready();
-    await expect(b.store.doc('things/anon').set({ a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(b.store.doc('things/anon').set({ a: 1 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect((await b.store.doc('config/app').get()).exists).toBe(true);
     // A forged token opens no session.
     const storage = memoryStorage();
-    storage.setItem('zovel.remote.session', JSON.stringify({ token: 'forged', user: { uid: 'x', email: 'x@y.z', emailVerified: true, isAnonymous: false } }));
+    storage.setItem(
+      'zovel.remote.session',
+      JSON.stringify({
+        token: 'forged',
+        user: { uid: 'x', email: 'x@y.z', emailVerified: true, isAnonymous: false },
+      }),
+    );
     const f = client(storage);
     await f.accounts.ready();
     await until(() => f.accounts.currentUser === null);
-    await expect(f.store.doc('things/forged').set({ a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(f.store.doc('things/forged').set({ a: 1 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('keeps the session across a reload and ends it on sign-out', async () => {
@@ -168,7 +203,9 @@ describe('remote adapter over the dev server', () => {
     await b.store.doc('things/reload').set({ by: u.uid });
     await b.accounts.signOut();
     expect(b.accounts.currentUser).toBeNull();
-    await expect(b.store.doc('things/reload2').set({ a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(b.store.doc('things/reload2').set({ a: 1 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('answers a malformed or oversized frame with an error and keeps the connection', async () => {
@@ -178,7 +215,14 @@ describe('remote adapter over the dev server', () => {
     await new Promise((r) => (ws.onopen = r));
     ws.send('{not json');
     ws.send(JSON.stringify({ op: 'getDoc' }));
-    ws.send(JSON.stringify({ id: 7, op: 'commit', cid: 'x', writes: [{ kind: 'set', path: 'a/b', data: { $ts: 'bad' } }] }));
+    ws.send(
+      JSON.stringify({
+        id: 7,
+        op: 'commit',
+        cid: 'x',
+        writes: [{ kind: 'set', path: 'a/b', data: { $ts: 'bad' } }],
+      }),
+    );
     ws.send(JSON.stringify({ op: 'getDoc', path: 'x'.repeat(5 * 1024 * 1024), id: 8 }));
     ws.send(JSON.stringify({ id: 9, op: 'getDoc', path: 'config/app' }));
     await until(() => got.length === 5);
@@ -208,18 +252,30 @@ describe('remote adapter across a server restart', () => {
     const d = mkdtempSync(join(tmpdir(), 'zovel-restart-'));
     let s = await startDevServer({ dataDir: d, port: 0, rules, log: () => {}, passwordHasher: hasher });
     const port = Number(new URL(s.url).port);
-    const b = createRemoteBackend({ url: s.wsUrl, storage: memoryStorage(), minBackoffMs: 20, maxBackoffMs: 100 });
+    const b = createRemoteBackend({
+      url: s.wsUrl,
+      storage: memoryStorage(),
+      minBackoffMs: 20,
+      maxBackoffMs: 100,
+    });
     try {
       const u = await b.accounts.register('restart@zovel.test', 'secret123');
       await b.store.doc('things/r').set({ v: 1 });
       const seen: Array<[unknown, boolean]> = [];
-      const unsub = b.store.doc('things/r').onSnapshot({ includeMetadataChanges: true }, (snap) =>
-        seen.push([snap.get('v'), snap.metadata.fromCache]),
-      );
+      const unsub = b.store
+        .doc('things/r')
+        .onSnapshot({ includeMetadataChanges: true }, (snap) =>
+          seen.push([snap.get('v'), snap.metadata.fromCache]),
+        );
       await until(() => seen.length === 1);
       await s.close();
       await until(() => seen.some(([, cached]) => cached));
-      expect(await b.store.doc('things/r').get({ source: 'server' }).catch((e) => errorCode(e))).toBe('unavailable');
+      expect(
+        await b.store
+          .doc('things/r')
+          .get({ source: 'server' })
+          .catch((e) => errorCode(e)),
+      ).toBe('unavailable');
       s = await startDevServer({ dataDir: d, port, rules, log: () => {}, passwordHasher: hasher });
       expect(s.firstRun).toBe(false);
       await until(() => b.online);
@@ -249,19 +305,48 @@ describe('dev server with the application rules', () => {
       const courier = s.accounts.find((a) => a.role === 'courier')!;
       const client = s.accounts.find((a) => a.role === 'client')!;
       await anon.accounts.ready();
-      expect(errorCode(await anon.store.doc(`users/${client.uid}`).set({ name: 'x' }, { merge: true }).catch((e) => e))).toBe(
-        'permission-denied',
-      );
-      expect(errorCode(await anon.store.doc('config/app').set({ maintenance: true }).catch((e) => e))).toBe('permission-denied');
+      expect(
+        errorCode(
+          await anon.store
+            .doc(`users/${client.uid}`)
+            .set({ name: 'x' }, { merge: true })
+            .catch((e) => e),
+        ),
+      ).toBe('permission-denied');
+      expect(
+        errorCode(
+          await anon.store
+            .doc('config/app')
+            .set({ maintenance: true })
+            .catch((e) => e),
+        ),
+      ).toBe('permission-denied');
       await b.accounts.signIn(courier.email, courier.password!);
       const me = (await b.store.doc(`users/${courier.uid}`).get()).data()!;
-      expect(me).toMatchObject({ courierStatus: 'approved', vehicleType: 'car', termsVersion: '2026-10-14', isAdmin: false });
+      expect(me).toMatchObject({
+        courierStatus: 'approved',
+        vehicleType: 'car',
+        termsVersion: '2026-10-14',
+        isAdmin: false,
+      });
       expect((await b.store.doc('config/pricing').get()).get('maxDebt')).toBe(1500);
       // An account may not make itself an administrator, nor write another's profile.
-      expect(errorCode(await b.store.doc(`users/${courier.uid}`).update({ isAdmin: true }).catch((e) => e))).toBe('permission-denied');
-      expect(errorCode(await b.store.doc(`users/${client.uid}`).set({ name: 'x' }, { merge: true }).catch((e) => e))).toBe(
-        'permission-denied',
-      );
+      expect(
+        errorCode(
+          await b.store
+            .doc(`users/${courier.uid}`)
+            .update({ isAdmin: true })
+            .catch((e) => e),
+        ),
+      ).toBe('permission-denied');
+      expect(
+        errorCode(
+          await b.store
+            .doc(`users/${client.uid}`)
+            .set({ name: 'x' }, { merge: true })
+            .catch((e) => e),
+        ),
+      ).toBe('permission-denied');
       await b.store.doc(`users/${courier.uid}`).set({ name: 'Сергей' }, { merge: true });
     } finally {
       anon.close();

@@ -40,7 +40,9 @@ export async function buildEntry(entry, outDir, fileName) {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const major = Number(process.versions.node.split('.')[0]);
   if (major < 24) {
-    console.error(`The dev server needs Node 24 (node:sqlite); this is ${process.version}. Run it through npm scripts or \`npx node\`.`);
+    console.error(
+      `The dev server needs Node 24 (node:sqlite); this is ${process.version}. Run it through npm scripts or \`npx node\`.`,
+    );
     process.exit(1);
   }
   const entry = await buildServer(process.env.ZOVEL_DEVSERVER_BUILD || undefined);

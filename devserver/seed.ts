@@ -71,7 +71,10 @@ export async function seed(engine: LocalEngine): Promise<DemoAccount[]> {
   const writes: WriteOp[] = Object.entries(SEED_CONFIG).map(([path, data]) => ({ kind: 'set', path, data }));
   const made: DemoAccount[] = [];
   const people: Array<[DemoAccount['role'], DocData]> = [
-    ['admin', { name: 'Администратор', phone: '+79990000001', birthday: '1985-03-12T00:00:00.000', isAdmin: true }],
+    [
+      'admin',
+      { name: 'Администратор', phone: '+79990000001', birthday: '1985-03-12T00:00:00.000', isAdmin: true },
+    ],
     [
       'courier',
       {

@@ -12,7 +12,15 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { LocalEngine, SYSTEM, type Caller, type PasswordHasher, type QuerySpec, type StoredDoc, type WriteOp } from '../src/platform/backend/local/engine';
+import {
+  LocalEngine,
+  SYSTEM,
+  type Caller,
+  type PasswordHasher,
+  type QuerySpec,
+  type StoredDoc,
+  type WriteOp,
+} from '../src/platform/backend/local/engine';
 import { AuthError, StoreError, type Rules } from '../src/platform/backend/port';
 import {
   MAX_FRAME_BYTES,
@@ -162,7 +170,11 @@ function readSpec(v: unknown): QuerySpec {
     allDescendants: s.allDescendants === true,
     filters: filters.map((f) => {
       if (!Array.isArray(f) || f.length !== 3) bad('malformed filter');
-      return [str(f[0], 'field'), str(f[1], 'operator') as QuerySpec['filters'][number][1], decodeValue(f[2])];
+      return [
+        str(f[0], 'field'),
+        str(f[1], 'operator') as QuerySpec['filters'][number][1],
+        decodeValue(f[2]),
+      ];
     }),
     orderBy: orderBy.map((o) => {
       if (!Array.isArray(o) || (o[1] !== 'asc' && o[1] !== 'desc')) bad('malformed orderBy');
@@ -170,10 +182,13 @@ function readSpec(v: unknown): QuerySpec {
     }),
   };
   if (!spec.collectionId || spec.collectionId.includes('/')) bad('invalid collection id');
-  if (s.limit !== undefined) spec.limit = typeof s.limit === 'number' ? s.limit : bad('limit must be a number');
+  if (s.limit !== undefined)
+    spec.limit = typeof s.limit === 'number' ? s.limit : bad('limit must be a number');
   if (s.limitToLast === true) spec.limitToLast = true;
   if (s.startAfter !== undefined) {
-    spec.startAfter = Array.isArray(s.startAfter) ? s.startAfter.map(decodeValue) : bad('startAfter must be a list');
+    spec.startAfter = Array.isArray(s.startAfter)
+      ? s.startAfter.map(decodeValue)
+      : bad('startAfter must be a list');
   }
   return spec;
 }
@@ -187,7 +202,13 @@ function readWrites(v: unknown): WriteOp[] {
     if (w.kind === 'delete') return { kind: 'delete', path };
     const data = decodeValue(w.data);
     if (!data || typeof data !== 'object' || Array.isArray(data)) bad('document data must be a map');
-    if (w.kind === 'set') return { kind: 'set', path, data: data as Record<string, unknown>, ...(w.merge === true ? { merge: true } : {}) };
+    if (w.kind === 'set')
+      return {
+        kind: 'set',
+        path,
+        data: data as Record<string, unknown>,
+        ...(w.merge === true ? { merge: true } : {}),
+      };
     if (w.kind === 'update') return { kind: 'update', path, data: data as Record<string, unknown> };
     return bad('unknown write kind');
   });
@@ -234,8 +255,9 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     });
   });
   const addr = http.address();
-  const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8787;
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8787);
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   const publicUrl = (opts.publicUrl ?? url).replace(/\/+$/, '');
 
@@ -243,7 +265,12 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   let rules: Rules | undefined;
   if (opts.rules === undefined) rules = (await import('../src/platform/backend/rules')).appRules;
   else rules = opts.rules ?? undefined;
-  const eng = new LocalEngine({ rules, persistence: db, actionUrl: publicUrl + ACTION_PATH, passwordHasher: opts.passwordHasher });
+  const eng = new LocalEngine({
+    rules,
+    persistence: db,
+    actionUrl: publicUrl + ACTION_PATH,
+    passwordHasher: opts.passwordHasher,
+  });
   engine = eng;
 
   const firstRun = db.meta('seeded') === null && opts.seed !== false;
@@ -261,7 +288,10 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const engineTokens = new Map<string, string>();
   const conns = new Set<Conn>();
   const locks = new Locks();
-  const results = new Map<string, { at: number; answer: { ok: true; result: unknown } | { ok: false; error: unknown } }>();
+  const results = new Map<
+    string,
+    { at: number; answer: { ok: true; result: unknown } | { ok: false; error: unknown } }
+  >();
   let nextConn = 1;
   /** The id of the commit being applied: pushes it causes carry it, so its client counts it once. */
   let currentCid: string | null = null;
@@ -337,11 +367,16 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
 
   function requireSession(c: Conn): SessionRow {
     const s = c.session;
-    if (!s || !sessions.has(s.hash) || !callerOf(c)) throw new AuthError('no-current-user', 'No user is signed in');
+    if (!s || !sessions.has(s.hash) || !callerOf(c))
+      throw new AuthError('no-current-user', 'No user is signed in');
     return s;
   }
 
-  function subscribe(c: Conn, sub: number, make: (caller: Caller, push: (m: object) => void, fail: (e: Error) => void) => () => void): void {
+  function subscribe(
+    c: Conn,
+    sub: number,
+    make: (caller: Caller, push: (m: object) => void, fail: (e: Error) => void) => () => void,
+  ): void {
     if (!Number.isInteger(sub)) bad('sub must be an integer');
     c.subs.get(sub)?.stop();
     const entry = {
@@ -526,10 +561,20 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
       const c: Conn = { key: `c${nextConn++}:`, ws, session: null, system: false, subs: new Map() };
       conns.add(c);
       ws.on('message', (raw: RawData, isBinary: boolean) => {
-        const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw as ArrayBuffer);
+        const buf = Array.isArray(raw)
+          ? Buffer.concat(raw)
+          : Buffer.isBuffer(raw)
+            ? raw
+            : Buffer.from(raw as ArrayBuffer);
         if (buf.length > MAX_FRAME_BYTES) {
           const id = tailId(buf);
-          send(c, { ...(id !== undefined ? { id } : {}), ok: false, error: encodeError(new StoreError('invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`)) });
+          send(c, {
+            ...(id !== undefined ? { id } : {}),
+            ok: false,
+            error: encodeError(
+              new StoreError('invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`),
+            ),
+          });
           return;
         }
         let m: any;
@@ -540,16 +585,27 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
           send(c, { ok: false, error: encodeError(new StoreError('invalid-argument', 'Malformed frame')) });
           return;
         }
-        if (!m || typeof m !== 'object' || Array.isArray(m) || !Number.isInteger(m.id) || typeof m.op !== 'string') {
+        if (
+          !m ||
+          typeof m !== 'object' ||
+          Array.isArray(m) ||
+          !Number.isInteger(m.id) ||
+          typeof m.op !== 'string'
+        ) {
           const id = m && Number.isInteger(m.id) ? m.id : undefined;
-          send(c, { ...(id !== undefined ? { id } : {}), ok: false, error: encodeError(new StoreError('invalid-argument', 'Malformed request')) });
+          send(c, {
+            ...(id !== undefined ? { id } : {}),
+            ok: false,
+            error: encodeError(new StoreError('invalid-argument', 'Malformed request')),
+          });
           return;
         }
         handle(c, m).then(
           (result) => send(c, { id: m.id, ok: true, result: result ?? {} }),
           (e) => {
             const w = encodeError(e);
-            if (w.code === 'internal') log(`request ${String(m.op).slice(0, 30)} failed: ${(e as Error)?.message ?? e}`);
+            if (w.code === 'internal')
+              log(`request ${String(m.op).slice(0, 30)} failed: ${(e as Error)?.message ?? e}`);
             send(c, { id: m.id, ok: false, error: w });
           },
         );

@@ -16,7 +16,9 @@ describe('local backend server', () => {
   it('serves the build, falls back to it for routes, and answers on /ws of the same origin', async () => {
     const { page, context } = await openApp(browser, '/some/deep/route');
     expect(await page.locator('#root').count()).toBe(1);
-    const client = JSON.parse(process.env.ZOVEL_E2E_ACCOUNTS ?? '[]').find((a: { role: string }) => a.role === 'client');
+    const client = JSON.parse(process.env.ZOVEL_E2E_ACCOUNTS ?? '[]').find(
+      (a: { role: string }) => a.role === 'client',
+    );
     const result = await page.evaluate(
       async ({ email, password }) => {
         const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/ws');
@@ -37,7 +39,10 @@ describe('local backend server', () => {
         const signIn = await call({ op: 'signIn', email, password });
         const app = await call({ op: 'getDoc', path: 'config/app' });
         ws.close();
-        return { signedIn: signIn.ok && signIn.result.user.email, ordersEnabled: app.result?.doc?.data?.ordersEnabled };
+        return {
+          signedIn: signIn.ok && signIn.result.user.email,
+          ordersEnabled: app.result?.doc?.data?.ordersEnabled,
+        };
       },
       { email: client.email, password: client.password },
     );

@@ -4,6 +4,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildEntry } from '../devserver/run.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const entry = await buildEntry(join(root, 'scripts', 'bench-store.ts'), join(root, 'node_modules', '.cache', 'zovel-bench'), 'bench.mjs');
+const entry = await buildEntry(
+  join(root, 'scripts', 'bench-store.ts'),
+  join(root, 'node_modules', '.cache', 'zovel-bench'),
+  'bench.mjs',
+);
 const mod = await import(pathToFileURL(entry).href);
 await mod.main(process.argv.slice(2));

@@ -33,7 +33,11 @@ function seedQueryDocs(engine: LocalEngine): void {
   for (let start = 0; start < 10_000; start += 500) {
     const writes: WriteOp[] = [];
     for (let i = start; i < start + 500; i++) {
-      writes.push({ kind: 'set', path: `bench_q/d${i}`, data: { bucket: i % 33, n: i, city: 'Москва', price: 100 + (i % 900), text: 'заказ '.repeat(10) } });
+      writes.push({
+        kind: 'set',
+        path: `bench_q/d${i}`,
+        data: { bucket: i % 33, n: i, city: 'Москва', price: 100 + (i % 900), text: 'заказ '.repeat(10) },
+      });
     }
     engine.commit(writes, SYSTEM);
   }
@@ -132,12 +136,18 @@ export async function main(_argv: string[]): Promise<void> {
   }
 
   const f = (n: number, d = 1) => n.toFixed(d);
-  console.log(`Store benchmark, Node ${process.version} (medians and 95th percentiles of 30 runs; the remote server runs in this process)`);
+  console.log(
+    `Store benchmark, Node ${process.version} (medians and 95th percentiles of 30 runs; the remote server runs in this process)`,
+  );
   for (const r of rows) {
     console.log(`\n${r.adapter}`);
     console.log(`  commits per second, one at a time     ${f(r.seqCommits, 0)}`);
     console.log(`  commits per second, 32 in flight      ${f(r.pipelinedCommits, 0)}`);
-    console.log(`  query of 300 of 10,000 documents      median ${f(r.queryMedianMs, 2)} ms, p95 ${f(r.queryP95Ms, 2)} ms`);
-    console.log(`  commit to 100 listeners' snapshots    median ${f(r.fanoutMedianMs, 2)} ms, p95 ${f(r.fanoutP95Ms, 2)} ms`);
+    console.log(
+      `  query of 300 of 10,000 documents      median ${f(r.queryMedianMs, 2)} ms, p95 ${f(r.queryP95Ms, 2)} ms`,
+    );
+    console.log(
+      `  commit to 100 listeners' snapshots    median ${f(r.fanoutMedianMs, 2)} ms, p95 ${f(r.fanoutP95Ms, 2)} ms`,
+    );
   }
 }

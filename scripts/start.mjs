@@ -24,19 +24,27 @@ const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.
 const changed = Math.max(...sources.map((s) => newest(join(root, s))));
 if (built === 0 || changed > built) {
   console.log(built === 0 ? 'Building the application...' : 'Sources changed: rebuilding the application...');
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--emptyOutDir'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', dist, '--emptyOutDir'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) {
     console.error('The build failed; see the messages above.');
     process.exit(r.status ?? 1);
   }
 }
 
-const child = spawn(process.execPath, [join(root, 'devserver', 'run.mjs'), 'serve', '--dist', dist, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const child = spawn(
+  process.execPath,
+  [join(root, 'devserver', 'run.mjs'), 'serve', '--dist', dist, ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -13,7 +13,8 @@ import { initialConfigDocs } from './remote/initialConfig';
 export function remoteUrl(cfg: Pick<Config, 'backendUrl'> = config): string {
   if (cfg.backendUrl) return cfg.backendUrl;
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
-  if (!origin || origin === 'null') throw new Error('ZOVEL_BACKEND_URL is not set and the page has no origin');
+  if (!origin || origin === 'null')
+    throw new Error('ZOVEL_BACKEND_URL is not set and the page has no origin');
   return defaultSocketUrl(origin);
 }
 
@@ -24,7 +25,10 @@ export async function createBackend(cfg: Config = config): Promise<Backend> {
       return createFirebaseBackend(cfg.firebase);
     }
     case 'local': {
-      const [{ LocalEngine, SYSTEM }, { appRules }] = await Promise.all([import('./local/engine'), import('./rules')]);
+      const [{ LocalEngine, SYSTEM }, { appRules }] = await Promise.all([
+        import('./local/engine'),
+        import('./rules'),
+      ]);
       const engine = new LocalEngine({ rules: appRules });
       engine.commit(
         Object.entries(initialConfigDocs).map(([path, data]) => ({ kind: 'set' as const, path, data })),

@@ -218,9 +218,18 @@ class FQuerySnap implements QuerySnapshot {
   }
 }
 
-function listenArgs<S>(args: unknown[]): { opts: SnapshotListenOptions; next: (s: S) => void; error?: (e: Error) => void } {
-  if (typeof args[0] === 'function') return { opts: {}, next: args[0] as (s: S) => void, error: args[1] as (e: Error) => void };
-  return { opts: (args[0] as SnapshotListenOptions) ?? {}, next: args[1] as (s: S) => void, error: args[2] as (e: Error) => void };
+function listenArgs<S>(args: unknown[]): {
+  opts: SnapshotListenOptions;
+  next: (s: S) => void;
+  error?: (e: Error) => void;
+} {
+  if (typeof args[0] === 'function')
+    return { opts: {}, next: args[0] as (s: S) => void, error: args[1] as (e: Error) => void };
+  return {
+    opts: (args[0] as SnapshotListenOptions) ?? {},
+    next: args[1] as (s: S) => void,
+    error: args[2] as (e: Error) => void,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -258,7 +267,12 @@ class FQuery implements Query {
     const q = this.q();
     const source = options?.source ?? 'default';
     return storeCall(async () => {
-      const s = source === 'server' ? await fs.getDocsFromServer(q) : source === 'cache' ? await fs.getDocsFromCache(q) : await fs.getDocs(q);
+      const s =
+        source === 'server'
+          ? await fs.getDocsFromServer(q)
+          : source === 'cache'
+            ? await fs.getDocsFromCache(q)
+            : await fs.getDocs(q);
       return new FQuerySnap(this.store, s);
     });
   }
@@ -290,7 +304,10 @@ class FCollRef extends FQuery implements CollectionRef {
     return this.ref.parent ? new FDocRef(this.store, this.ref.parent) : null;
   }
   doc(id?: string): DocRef {
-    return new FDocRef(this.store, syncStore(() => (id === undefined ? fs.doc(this.ref) : fs.doc(this.ref, id))));
+    return new FDocRef(
+      this.store,
+      syncStore(() => (id === undefined ? fs.doc(this.ref) : fs.doc(this.ref, id))),
+    );
   }
 }
 
@@ -309,13 +326,20 @@ class FDocRef implements DocRef {
     return new FCollRef(this.store, this.raw.parent);
   }
   collection(id: string): CollectionRef {
-    return new FCollRef(this.store, syncStore(() => fs.collection(this.raw, id)));
+    return new FCollRef(
+      this.store,
+      syncStore(() => fs.collection(this.raw, id)),
+    );
   }
   get(options?: GetOptions): Promise<DocSnapshot> {
     const source = options?.source ?? 'default';
     return storeCall(async () => {
       const s =
-        source === 'server' ? await fs.getDocFromServer(this.raw) : source === 'cache' ? await fs.getDocFromCache(this.raw) : await fs.getDoc(this.raw);
+        source === 'server'
+          ? await fs.getDocFromServer(this.raw)
+          : source === 'cache'
+            ? await fs.getDocFromCache(this.raw)
+            : await fs.getDoc(this.raw);
       return new FDocSnap(this.store, s);
     });
   }
@@ -347,18 +371,30 @@ function raw(ref: DocRef): fs.DocumentReference {
 class FirebaseStore implements DocStore {
   constructor(readonly db: fs.Firestore) {}
   doc(path: string): DocRef {
-    return new FDocRef(this, syncStore(() => fs.doc(this.db, path)));
+    return new FDocRef(
+      this,
+      syncStore(() => fs.doc(this.db, path)),
+    );
   }
   collection(path: string): CollectionRef {
-    return new FCollRef(this, syncStore(() => fs.collection(this.db, path)));
+    return new FCollRef(
+      this,
+      syncStore(() => fs.collection(this.db, path)),
+    );
   }
   collectionGroup(id: string): Query {
-    return new FQuery(this, syncStore(() => fs.collectionGroup(this.db, id)));
+    return new FQuery(
+      this,
+      syncStore(() => fs.collectionGroup(this.db, id)),
+    );
   }
   batch(): WriteBatch {
     const b = fs.writeBatch(this.db);
     const w: WriteBatch = {
-      set: (ref, data, options) => (syncStore(() => b.set(raw(ref), toSdk(data) as DocData, { merge: !!options?.merge })), w),
+      set: (ref, data, options) => (
+        syncStore(() => b.set(raw(ref), toSdk(data) as DocData, { merge: !!options?.merge })),
+        w
+      ),
       update: (ref, data) => (syncStore(() => b.update(raw(ref), toSdk(data) as DocData)), w),
       delete: (ref) => (syncStore(() => b.delete(raw(ref))), w),
       commit: () => storeCall(() => b.commit()),
@@ -372,7 +408,10 @@ class FirebaseStore implements DocStore {
         async (t) => {
           const tx: Transaction = {
             get: async (ref) => new FDocSnap(this, await t.get(raw(ref))),
-            set: (ref, data, options) => (t.set(raw(ref), toSdk(data) as DocData, { merge: !!options?.merge }), tx),
+            set: (ref, data, options) => (
+              t.set(raw(ref), toSdk(data) as DocData, { merge: !!options?.merge }),
+              tx
+            ),
             update: (ref, data) => (t.update(raw(ref), toSdk(data) as DocData), tx),
             delete: (ref) => (t.delete(raw(ref)), tx),
           };
@@ -388,7 +427,9 @@ class FirebaseStore implements DocStore {
 // Accounts
 
 function user(u: User | null): AccountUser | null {
-  return u ? { uid: u.uid, email: u.email, emailVerified: u.emailVerified, isAnonymous: u.isAnonymous } : null;
+  return u
+    ? { uid: u.uid, email: u.email, emailVerified: u.emailVerified, isAnonymous: u.isAnonymous }
+    : null;
 }
 
 export class FirebaseAccounts implements Accounts {
@@ -410,7 +451,9 @@ export class FirebaseAccounts implements Accounts {
     return u;
   }
   register(email: string, password: string): Promise<AccountUser> {
-    return authCall(async () => user((await createUserWithEmailAndPassword(this.auth, email, password)).user)!);
+    return authCall(async () =>
+      user((await createUserWithEmailAndPassword(this.auth, email, password)).user)!,
+    );
   }
   signIn(email: string, password: string): Promise<AccountUser> {
     return authCall(async () => user((await signInWithEmailAndPassword(this.auth, email, password)).user)!);
@@ -419,7 +462,9 @@ export class FirebaseAccounts implements Accounts {
     return authCall(async () => user((await signInAnonymously(this.auth)).user)!);
   }
   linkEmail(email: string, password: string): Promise<AccountUser> {
-    return authCall(async () => user((await linkWithCredential(this.me(), EmailAuthProvider.credential(email, password))).user)!);
+    return authCall(async () =>
+      user((await linkWithCredential(this.me(), EmailAuthProvider.credential(email, password))).user)!,
+    );
   }
   sendEmailVerification(): Promise<void> {
     return authCall(async () => {
@@ -462,9 +507,14 @@ export interface FirebaseBackend extends Backend {
   readonly app: FirebaseApp;
 }
 
-export function createFirebaseBackend(settings: FirebaseSettings, opts: { name?: string } = {}): FirebaseBackend {
+export function createFirebaseBackend(
+  settings: FirebaseSettings,
+  opts: { name?: string } = {},
+): FirebaseBackend {
   if (!settings.projectId || !settings.apiKey) {
-    throw new Error('The Firebase project is not configured (ZOVEL_FIREBASE_PROJECT_ID, ZOVEL_FIREBASE_API_KEY)');
+    throw new Error(
+      'The Firebase project is not configured (ZOVEL_FIREBASE_PROJECT_ID, ZOVEL_FIREBASE_API_KEY)',
+    );
   }
   const app = initializeApp(
     {
@@ -478,9 +528,13 @@ export function createFirebaseBackend(settings: FirebaseSettings, opts: { name?:
   );
   const hasIndexedDb = typeof indexedDB !== 'undefined';
   const hasStorage = typeof localStorage !== 'undefined';
-  const persistence = [...(hasIndexedDb ? [indexedDBLocalPersistence] : []), ...(hasStorage ? [browserLocalPersistence] : [])];
+  const persistence = [
+    ...(hasIndexedDb ? [indexedDBLocalPersistence] : []),
+    ...(hasStorage ? [browserLocalPersistence] : []),
+  ];
   const auth = initializeAuth(app, { persistence: persistence.length ? persistence : inMemoryPersistence });
-  if (settings.authEmulator) connectAuthEmulator(auth, `http://${settings.authEmulator}`, { disableWarnings: true });
+  if (settings.authEmulator)
+    connectAuthEmulator(auth, `http://${settings.authEmulator}`, { disableWarnings: true });
   const accounts = new FirebaseAccounts(auth);
   let store: DocStore | null = null;
   const makeStore = (): DocStore => {

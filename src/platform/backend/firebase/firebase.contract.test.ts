@@ -38,7 +38,12 @@ async function startAuthEmulator(): Promise<Emulator> {
   writeFileSync(
     join(dir, 'firebase.json'),
     JSON.stringify({
-      emulators: { auth: { host: '127.0.0.1', port: auth }, hub: { host: '127.0.0.1', port: hub }, logging: { port: logging }, ui: { enabled: false } },
+      emulators: {
+        auth: { host: '127.0.0.1', port: auth },
+        hub: { host: '127.0.0.1', port: hub },
+        logging: { port: logging },
+        ui: { enabled: false },
+      },
     }),
   );
   const bin = join(import.meta.dirname, '..', '..', '..', '..', 'node_modules', '.bin', 'firebase');
@@ -70,7 +75,10 @@ async function startAuthEmulator(): Promise<Emulator> {
   try {
     await new Promise<void>((resolve, reject) => {
       let out = '';
-      const timer = setTimeout(() => reject(new Error(`the emulator did not start within 90 s: ${out.slice(-400)}`)), 90_000);
+      const timer = setTimeout(
+        () => reject(new Error(`the emulator did not start within 90 s: ${out.slice(-400)}`)),
+        90_000,
+      );
       const onData = (b: Buffer) => {
         out += String(b);
         if (out.includes('All emulators ready')) {
@@ -108,44 +116,59 @@ if (!emulator) {
   const emu = emulator;
   const base = `http://${emu.host}`;
   let n = 0;
-  runContractSuite(firestoreEmulator ? 'firebase (emulators)' : 'firebase accounts (Authentication emulator)', () => ({
-    accountsOnly: !firestoreEmulator,
-    newClient: async () =>
-      createFirebaseBackend(
-        { apiKey: API_KEY, authDomain: '', projectId: PROJECT, appId: '', authEmulator: emu.host, firestoreEmulator },
-        { name: `contract-${process.pid}-${++n}` },
-      ),
-    lastMail: async (to, kind) => {
-      const r = await (await fetch(`${base}/emulator/v1/projects/${PROJECT}/oobCodes`)).json();
-      const type = kind === 'verify' ? 'VERIFY_EMAIL' : 'PASSWORD_RESET';
-      const codes = (r.oobCodes as Array<{ email: string; oobCode: string; oobLink: string; requestType: string }>).filter(
-        (c) => c.email === to && c.requestType === type,
-      );
-      const last = codes[codes.length - 1];
-      return last ? { code: last.oobCode, link: last.oobLink } : null;
-    },
-    applyCode: async (code, newPassword) => {
-      const op = newPassword === undefined ? 'accounts:update' : 'accounts:resetPassword';
-      const res = await fetch(`${base}/identitytoolkit.googleapis.com/v1/${op}?key=${API_KEY}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(newPassword === undefined ? { oobCode: code } : { oobCode: code, newPassword }),
-      });
-      if (!res.ok) throw new Error(`applying the code failed: ${res.status}`);
-    },
-    disableAccount: async (uid) => {
-      const res = await fetch(`${base}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:update`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-        body: JSON.stringify({ localId: uid, disableUser: true }),
-      });
-      if (!res.ok) throw new Error(`disabling failed: ${res.status}`);
-    },
-    lockout: false,
-    resetRevealsUnknown: true,
-    closeClient: async (c: Backend) => {
-      await deleteApp((c as FirebaseBackend).app);
-    },
-    dispose: () => emu.stop(),
-  }));
+  runContractSuite(
+    firestoreEmulator ? 'firebase (emulators)' : 'firebase accounts (Authentication emulator)',
+    () => ({
+      accountsOnly: !firestoreEmulator,
+      newClient: async () =>
+        createFirebaseBackend(
+          {
+            apiKey: API_KEY,
+            authDomain: '',
+            projectId: PROJECT,
+            appId: '',
+            authEmulator: emu.host,
+            firestoreEmulator,
+          },
+          { name: `contract-${process.pid}-${++n}` },
+        ),
+      lastMail: async (to, kind) => {
+        const r = await (await fetch(`${base}/emulator/v1/projects/${PROJECT}/oobCodes`)).json();
+        const type = kind === 'verify' ? 'VERIFY_EMAIL' : 'PASSWORD_RESET';
+        const codes = (
+          r.oobCodes as Array<{ email: string; oobCode: string; oobLink: string; requestType: string }>
+        ).filter((c) => c.email === to && c.requestType === type);
+        const last = codes[codes.length - 1];
+        return last ? { code: last.oobCode, link: last.oobLink } : null;
+      },
+      applyCode: async (code, newPassword) => {
+        const op = newPassword === undefined ? 'accounts:update' : 'accounts:resetPassword';
+        const res = await fetch(`${base}/identitytoolkit.googleapis.com/v1/${op}?key=${API_KEY}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(
+            newPassword === undefined ? { oobCode: code } : { oobCode: code, newPassword },
+          ),
+        });
+        if (!res.ok) throw new Error(`applying the code failed: ${res.status}`);
+      },
+      disableAccount: async (uid) => {
+        const res = await fetch(
+          `${base}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:update`,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+            body: JSON.stringify({ localId: uid, disableUser: true }),
+          },
+        );
+        if (!res.ok) throw new Error(`disabling failed: ${res.status}`);
+      },
+      lockout: false,
+      resetRevealsUnknown: true,
+      closeClient: async (c: Backend) => {
+        await deleteApp((c as FirebaseBackend).app);
+      },
+      dispose: () => emu.stop(),
+    }),
+  );
 }

@@ -35,12 +35,22 @@ export function defaultStorage(): SessionStorage {
 const KEY = 'zovel.remote.session';
 
 function toUser(w: WireUser): AccountUser {
-  return Object.freeze({ uid: w.uid, email: w.email ?? null, emailVerified: !!w.emailVerified, isAnonymous: !!w.isAnonymous });
+  return Object.freeze({
+    uid: w.uid,
+    email: w.email ?? null,
+    emailVerified: !!w.emailVerified,
+    isAnonymous: !!w.isAnonymous,
+  });
 }
 
 function sameUser(a: AccountUser | null, b: AccountUser | null): boolean {
   if (a === null || b === null) return a === b;
-  return a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified && a.isAnonymous === b.isAnonymous;
+  return (
+    a.uid === b.uid &&
+    a.email === b.email &&
+    a.emailVerified === b.emailVerified &&
+    a.isAnonymous === b.isAnonymous
+  );
 }
 
 export class RemoteAccounts implements Accounts {

@@ -125,7 +125,14 @@ export class Connection {
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const p: Pending = { frame: { ...frame, id }, resolve, reject, keep: opts.whenOffline === 'queue' || !!opts.keepOnceSent, sent: false, kind };
+      const p: Pending = {
+        frame: { ...frame, id },
+        resolve,
+        reject,
+        keep: opts.whenOffline === 'queue' || !!opts.keepOnceSent,
+        sent: false,
+        kind,
+      };
       this.pending.set(id, p);
       if (this.state === 'open') this.send(p);
     });
@@ -186,7 +193,14 @@ export class Connection {
           this.opened();
         },
       });
-      ws.send(JSON.stringify({ id, op: 'auth', token, ...(this.opts.systemKey ? { systemKey: this.opts.systemKey } : {}) }));
+      ws.send(
+        JSON.stringify({
+          id,
+          op: 'auth',
+          token,
+          ...(this.opts.systemKey ? { systemKey: this.opts.systemKey } : {}),
+        }),
+      );
     };
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;

@@ -15,7 +15,9 @@ function typeRank(v: unknown): number {
 }
 
 function ms(v: Timestamp | Date): [number, number] {
-  return v instanceof Timestamp ? [v.seconds, v.nanoseconds] : [Math.floor(v.getTime() / 1000), (v.getTime() % 1000) * 1e6];
+  return v instanceof Timestamp
+    ? [v.seconds, v.nanoseconds]
+    : [Math.floor(v.getTime() / 1000), (v.getTime() % 1000) * 1e6];
 }
 
 export function compareValues(a: unknown, b: unknown): number {
@@ -80,7 +82,8 @@ function compareStrings(a: string, b: string): number {
 export function fieldOf(data: Record<string, unknown> | undefined, field: string): unknown {
   let cur: unknown = data;
   for (const part of field.split('.')) {
-    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) return undefined;
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp)
+      return undefined;
     cur = (cur as Record<string, unknown>)[part];
   }
   return cur;
@@ -110,7 +113,8 @@ export function effectiveOrder(
     .filter((f) => !seen.has(f) && f !== '__name__')
     .sort();
   for (const f of ineq) order.push([f, 'asc']);
-  if (!order.some(([f]) => f === '__name__')) order.push(['__name__', order.length ? order[order.length - 1][1] : 'asc']);
+  if (!order.some(([f]) => f === '__name__'))
+    order.push(['__name__', order.length ? order[order.length - 1][1] : 'asc']);
   return order;
 }
 
@@ -118,11 +122,17 @@ export function effectiveOrder(
 export function queryComparator(
   orderBy: Array<[string, 'asc' | 'desc']>,
   filters: Array<[string, string, unknown]>,
-): (a: { path: string; data: Record<string, unknown> }, b: { path: string; data: Record<string, unknown> }) => number {
+): (
+  a: { path: string; data: Record<string, unknown> },
+  b: { path: string; data: Record<string, unknown> },
+) => number {
   const order = effectiveOrder(orderBy, filters);
   return (a, b) => {
     for (const [f, dir] of order) {
-      const c = f === '__name__' ? comparePaths(a.path, b.path) : compareValues(fieldOf(a.data, f), fieldOf(b.data, f));
+      const c =
+        f === '__name__'
+          ? comparePaths(a.path, b.path)
+          : compareValues(fieldOf(a.data, f), fieldOf(b.data, f));
       if (c) return dir === 'desc' ? -c : c;
     }
     return 0;

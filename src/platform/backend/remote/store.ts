@@ -28,7 +28,14 @@ import {
   type WriteBatch,
 } from '../port';
 import type { Connection, Subscription } from './connection';
-import { decodeValue, encodeValue, type WireDoc, type WirePush, type WireQuerySpec, type WireWrite } from './wire';
+import {
+  decodeValue,
+  encodeValue,
+  type WireDoc,
+  type WirePush,
+  type WireQuerySpec,
+  type WireWrite,
+} from './wire';
 import { effectiveOrder, fieldOf, queryComparator } from './order';
 import { finish, inScope, matches, type QuerySpec } from '../local/query';
 import { applyWrite, type WriteOp } from '../local/writes';
@@ -40,7 +47,6 @@ interface Doc {
   version: number;
 }
 
-
 // ---------------------------------------------------------------------------------------------
 // Paths and values
 
@@ -49,7 +55,8 @@ function splitPath(path: string): string[] {
   const segs = path.split('/').filter((s) => s !== '');
   if (segs.length === 0) throw new StoreError('invalid-argument', `invalid path "${path}"`);
   for (const s of segs) {
-    if (s === '.' || s === '..' || s.startsWith('__')) throw new StoreError('invalid-argument', `invalid path "${path}"`);
+    if (s === '.' || s === '..' || s.startsWith('__'))
+      throw new StoreError('invalid-argument', `invalid path "${path}"`);
   }
   return segs;
 }
@@ -223,9 +230,11 @@ function wireSpec(s: QuerySpec): WireQuerySpec {
   };
 }
 
-function parseListenArgs<S>(
-  args: unknown[],
-): { opts: SnapshotListenOptions; next: (s: S) => void; error?: (e: Error) => void } {
+function parseListenArgs<S>(args: unknown[]): {
+  opts: SnapshotListenOptions;
+  next: (s: S) => void;
+  error?: (e: Error) => void;
+} {
   if (typeof args[0] === 'function') {
     return { opts: {}, next: args[0] as (s: S) => void, error: args[1] as ((e: Error) => void) | undefined };
   }
@@ -312,7 +321,10 @@ class RQuery implements Query {
     const changes = diff(this.store, old, docs, this.cmp(), fromCache);
     return new QSnap(
       docs.map((d) => new Snap(this.store.doc(d.path), d, meta(fromCache, d.pending)) as QueryDocSnapshot),
-      meta(fromCache, docs.some((d) => d.pending)),
+      meta(
+        fromCache,
+        docs.some((d) => d.pending),
+      ),
       changes,
     );
   }
@@ -332,7 +344,10 @@ class RQuery implements Query {
       const snap = this.snapshot(shown ?? [], docs, !live);
       const first = shown === null;
       const m = snap.metadata;
-      const metaChanged = !shownMeta || shownMeta.fromCache !== m.fromCache || shownMeta.hasPendingWrites !== m.hasPendingWrites;
+      const metaChanged =
+        !shownMeta ||
+        shownMeta.fromCache !== m.fromCache ||
+        shownMeta.hasPendingWrites !== m.hasPendingWrites;
       shown = docs;
       shownMeta = m;
       if (first || snap.docChanges().length > 0 || (metaChanged && opts.includeMetadataChanges)) next(snap);
@@ -343,29 +358,27 @@ class RQuery implements Query {
         if (shown !== null) emit();
       },
     };
-    const unsub = this.store.conn.subscribe(
-      (): Subscription => ({
-        listenFrame: () => ({ op: 'listenQuery', spec }),
-        push: (msg: WirePush) => {
-          if (!('docs' in msg)) return;
-          this.store.serverApplied(msg.cid);
-          server = msg.docs.map(fromWire);
-          live = true;
-          this.store.rememberQuery(key, server);
-          emit();
-        },
-        fail: (e) => {
-          if (done) return;
-          done = true;
-          this.store.views.delete(view);
-          reportListenError(error, e);
-        },
-        offline: () => {
-          live = false;
-          if (shown === null || shownMeta?.fromCache === false) emit();
-        },
-      }),
-    );
+    const unsub = this.store.conn.subscribe((): Subscription => ({
+      listenFrame: () => ({ op: 'listenQuery', spec }),
+      push: (msg: WirePush) => {
+        if (!('docs' in msg)) return;
+        this.store.serverApplied(msg.cid);
+        server = msg.docs.map(fromWire);
+        live = true;
+        this.store.rememberQuery(key, server);
+        emit();
+      },
+      fail: (e) => {
+        if (done) return;
+        done = true;
+        this.store.views.delete(view);
+        reportListenError(error, e);
+      },
+      offline: () => {
+        live = false;
+        if (shown === null || shownMeta?.fromCache === false) emit();
+      },
+    }));
     this.store.views.add(view);
     return () => {
       done = true;
@@ -415,7 +428,10 @@ class RDoc implements DocRef {
       const base = this.store.cachedDoc(this.path);
       const local = this.store.localDoc(this.path, base);
       if (local === undefined) {
-        throw new StoreError('unavailable', 'the document is not in the cache and the backend server cannot be reached');
+        throw new StoreError(
+          'unavailable',
+          'the document is not in the cache and the backend server cannot be reached',
+        );
       }
       return new Snap(this, local.doc, meta(true, local.pending));
     };
@@ -450,7 +466,8 @@ class RDoc implements DocRef {
         (local.doc !== null && !valuesEqual(shown!.doc!.data, local.doc.data));
       const metaChanged = !first && (shown!.pending !== local.pending || shown!.fromCache !== fromCache);
       shown = { doc: local.doc, pending: local.pending, fromCache };
-      if (changed || (metaChanged && opts.includeMetadataChanges)) next(new Snap(this, local.doc, meta(fromCache, local.pending)));
+      if (changed || (metaChanged && opts.includeMetadataChanges))
+        next(new Snap(this, local.doc, meta(fromCache, local.pending)));
     };
     const view: View = {
       touches: (path) => path === this.path,
@@ -458,29 +475,27 @@ class RDoc implements DocRef {
         if (shown !== null) emit();
       },
     };
-    const unsub = this.store.conn.subscribe(
-      (): Subscription => ({
-        listenFrame: () => ({ op: 'listenDoc', path: this.path }),
-        push: (msg: WirePush) => {
-          if (!('doc' in msg)) return;
-          this.store.serverApplied(msg.cid);
-          server = msg.doc ? fromWire(msg.doc) : null;
-          live = true;
-          this.store.rememberDoc(this.path, server);
-          emit();
-        },
-        fail: (e) => {
-          if (done) return;
-          done = true;
-          this.store.views.delete(view);
-          reportListenError(error, e);
-        },
-        offline: () => {
-          live = false;
-          if (shown === null || !shown.fromCache) emit();
-        },
-      }),
-    );
+    const unsub = this.store.conn.subscribe((): Subscription => ({
+      listenFrame: () => ({ op: 'listenDoc', path: this.path }),
+      push: (msg: WirePush) => {
+        if (!('doc' in msg)) return;
+        this.store.serverApplied(msg.cid);
+        server = msg.doc ? fromWire(msg.doc) : null;
+        live = true;
+        this.store.rememberDoc(this.path, server);
+        emit();
+      },
+      fail: (e) => {
+        if (done) return;
+        done = true;
+        this.store.views.delete(view);
+        reportListenError(error, e);
+      },
+      offline: () => {
+        live = false;
+        if (shown === null || !shown.fromCache) emit();
+      },
+    }));
     this.store.views.add(view);
     return () => {
       done = true;
@@ -490,7 +505,14 @@ class RDoc implements DocRef {
   }
 
   set(data: DocData, options?: SetOptions): Promise<void> {
-    return this.store.write([{ kind: 'set', path: this.path, data: checkWriteData(data), ...(options?.merge ? { merge: true } : {}) }]);
+    return this.store.write([
+      {
+        kind: 'set',
+        path: this.path,
+        data: checkWriteData(data),
+        ...(options?.merge ? { merge: true } : {}),
+      },
+    ]);
   }
   update(data: DocData): Promise<void> {
     return this.store.write([{ kind: 'update', path: this.path, data: checkWriteData(data) }]);
@@ -505,7 +527,12 @@ function refPath(ref: DocRef): string {
 }
 
 function setOp(ref: DocRef, data: DocData, options?: SetOptions): WriteOp {
-  return { kind: 'set', path: refPath(ref), data: checkWriteData(data), ...(options?.merge ? { merge: true } : {}) };
+  return {
+    kind: 'set',
+    path: refPath(ref),
+    data: checkWriteData(data),
+    ...(options?.merge ? { merge: true } : {}),
+  };
 }
 
 class Batch implements WriteBatch {
@@ -525,7 +552,8 @@ class Batch implements WriteBatch {
     return this;
   }
   commit(): Promise<void> {
-    if (this.committed) return Promise.reject(new StoreError('failed-precondition', 'the batch was already committed'));
+    if (this.committed)
+      return Promise.reject(new StoreError('failed-precondition', 'the batch was already committed'));
     this.committed = true;
     return this.store.write(this.writes);
   }
@@ -537,7 +565,8 @@ class Tx implements Transaction {
   readonly id = randomId(16);
   constructor(private readonly store: RemoteStore) {}
   async get(ref: DocRef): Promise<DocSnapshot> {
-    if (this.writes.length) throw new StoreError('invalid-argument', 'a transaction must do its reads before its writes');
+    if (this.writes.length)
+      throw new StoreError('invalid-argument', 'a transaction must do its reads before its writes');
     const path = refPath(ref);
     const r = await this.store.conn.request({ op: 'getDoc', path, tx: this.id });
     const doc = r.doc ? fromWire(r.doc) : null;
@@ -653,7 +682,10 @@ export class RemoteStore implements DocStore {
    * A document with the unacknowledged writes applied over a server state (undefined: unknown).
    * Undefined when neither the server state nor the writes tell what it is.
    */
-  localDoc(path: string, base: Doc | null | undefined): { doc: { data: DocData } | null; pending: boolean } | undefined {
+  localDoc(
+    path: string,
+    base: Doc | null | undefined,
+  ): { doc: { data: DocData } | null; pending: boolean } | undefined {
     let data: DocData | null | undefined = base === undefined ? undefined : base ? base.data : null;
     let pending = false;
     for (const p of this.pending) {
@@ -676,13 +708,17 @@ export class RemoteStore implements DocStore {
   /** A query's result from the server with the unacknowledged writes applied. */
   localResult(spec: QuerySpec, server: Doc[]): Shown[] {
     const touched = new Set<string>();
-    for (const p of this.pending) if (!p.applied) for (const w of p.writes) if (inScope(spec, w.path)) touched.add(w.path);
-    const out: Shown[] = server.filter((d) => !touched.has(d.path)).map((d) => ({ path: d.path, data: d.data, pending: false }));
+    for (const p of this.pending)
+      if (!p.applied) for (const w of p.writes) if (inScope(spec, w.path)) touched.add(w.path);
+    const out: Shown[] = server
+      .filter((d) => !touched.has(d.path))
+      .map((d) => ({ path: d.path, data: d.data, pending: false }));
     if (touched.size === 0) return out;
     for (const path of touched) {
       const base = server.find((d) => d.path === path) ?? this.docCache.get(path);
       const local = this.localDoc(path, base === undefined ? null : base);
-      if (local?.doc && matches(spec, path, local.doc.data)) out.push({ path, data: local.doc.data, pending: local.pending });
+      if (local?.doc && matches(spec, path, local.doc.data))
+        out.push({ path, data: local.doc.data, pending: local.pending });
     }
     try {
       return finish(spec, out);

@@ -66,7 +66,13 @@ export type WireRequest =
   | { id: number; op: 'signOut' } // → {}
   | { id: number; op: 'getDoc'; path: string } // → { doc: WireDoc | null }
   | { id: number; op: 'query'; spec: WireQuerySpec } // → { docs: WireDoc[] }
-  | { id: number; op: 'commit'; cid: string; writes: WireWrite[]; preconditions?: Array<{ path: string; version: number }> } // → { commitMs }
+  | {
+      id: number;
+      op: 'commit';
+      cid: string;
+      writes: WireWrite[];
+      preconditions?: Array<{ path: string; version: number }>;
+    } // → { commitMs }
   | { id: number; op: 'listenDoc'; sub: number; path: string } // → {}
   | { id: number; op: 'listenQuery'; sub: number; spec: WireQuerySpec } // → {}
   | { id: number; op: 'unlisten'; sub: number }; // → {}
@@ -148,7 +154,8 @@ export function decodeValue(v: unknown): unknown {
     }
     case '$ts': {
       const a = o.$ts;
-      if (Array.isArray(a) && typeof a[0] === 'number' && typeof a[1] === 'number') return new Timestamp(a[0], a[1]);
+      if (Array.isArray(a) && typeof a[0] === 'number' && typeof a[1] === 'number')
+        return new Timestamp(a[0], a[1]);
       break;
     }
     case '$d':
@@ -182,8 +189,10 @@ export function encodeError(e: unknown): WireError {
   if (e instanceof AuthError) return { kind: 'auth', code: String(e.code), message: plainMessage(e) };
   if (e instanceof StoreError) return { kind: 'store', code: String(e.code), message: plainMessage(e) };
   const code = typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : '';
-  if (e && (e as Error).name === 'AuthError' && code) return { kind: 'auth', code, message: plainMessage(e as Error) };
-  if (e && (e as Error).name === 'StoreError' && code) return { kind: 'store', code, message: plainMessage(e as Error) };
+  if (e && (e as Error).name === 'AuthError' && code)
+    return { kind: 'auth', code, message: plainMessage(e as Error) };
+  if (e && (e as Error).name === 'StoreError' && code)
+    return { kind: 'store', code, message: plainMessage(e as Error) };
   return { kind: 'store', code: 'internal', message: 'internal error' };
 }
 
