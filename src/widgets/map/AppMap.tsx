@@ -400,7 +400,7 @@ export function AppMap({ options, layers = [], children, className, style }: {
 
   return (
     <div className={className ? `zv-map ${className}` : 'zv-map'} style={{ background: bg, ...style }} data-map-ready={ready || undefined} data-basemap={basemap.map.kind}>
-      <div ref={box} className="zv-map-canvas" />
+      <div ref={box} className="zv-map-canvas" style={{ position: 'absolute', inset: 0 }} />
       {children}
       <div className="zv-map-attribution">{ATTRIBUTION}</div>
     </div>
