@@ -135,7 +135,7 @@ function sentinel(s: FieldValueSentinel): unknown {
 }
 
 /** Our values → the SDK's (time stamps, field values, nested maps and lists). */
-function toSdk(v: unknown): unknown {
+export function toSdk(v: unknown): unknown {
   if (v instanceof Timestamp) return new fs.Timestamp(v.seconds, v.nanoseconds);
   if (isFieldValue(v)) return sentinel(v);
   if (Array.isArray(v)) return v.map(toSdk);
@@ -148,7 +148,7 @@ function toSdk(v: unknown): unknown {
 }
 
 /** The SDK's values → ours. */
-function fromSdk(v: unknown): any {
+export function fromSdk(v: unknown): any {
   if (v instanceof fs.Timestamp) return new Timestamp(v.seconds, v.nanoseconds);
   if (Array.isArray(v)) return v.map(fromSdk);
   if (isPlain(v)) {
@@ -538,7 +538,12 @@ export function createFirebaseBackend(
   const accounts = new FirebaseAccounts(auth);
   let store: DocStore | null = null;
   const makeStore = (): DocStore => {
-    const db = fs.initializeFirestore(app, hasIndexedDb ? { localCache: fs.persistentLocalCache() } : {});
+    const db = fs.initializeFirestore(
+      app,
+      hasIndexedDb
+        ? { localCache: fs.persistentLocalCache({ tabManager: fs.persistentMultipleTabManager() }) }
+        : {},
+    );
     if (settings.firestoreEmulator) {
       const [host, port] = hostPort(settings.firestoreEmulator);
       fs.connectFirestoreEmulator(db, host, port);
