@@ -287,6 +287,23 @@ describe('background steps', () => {
   });
 });
 
+it('starts anew after a stop that came while the first snapshot was awaited', async () => {
+  const { uid, seed, client } = await signedIn();
+  seed({ [`users/${uid}`]: { name: 'Иван', userCode: 'U-ABCDEF' } });
+  client.setOffline(true);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const first = Session.I.start();
+  await vi.advanceTimersByTimeAsync(1_000);
+  await Session.I.stop();
+  client.setOffline(false);
+  const second = Session.I.start();
+  await vi.advanceTimersByTimeAsync(12_000);
+  await Promise.all([first, second]);
+  expect(Session.I.uid).toBe(uid);
+  expect(Session.I.ready).toBe(true);
+  expect(Session.I.profile?.name).toBe('Иван');
+});
+
 it('retry passes through stopped and loading', async () => {
   const { uid, seed } = await signedIn();
   seed({ [`users/${uid}`]: { userCode: 'U-ABCDEF' } });

@@ -181,6 +181,8 @@ export class Session extends ChangeNotifier {
   async stop(): Promise<void> {
     CourierRuntime.I.reset();
     this._gen++;
+    // A start still waiting for its first snapshot ends here; a later start must subscribe anew.
+    this._starting = null;
     for (const key of ['_userSub', '_pricingSub', '_appSub', '_citiesSub'] as const) {
       const unsub = this[key];
       this[key] = null;
