@@ -356,3 +356,51 @@ describe('dev server with the application rules', () => {
     }
   });
 });
+
+describe('remote adapter on a server that stops answering', () => {
+  it('counts the connection as lost and serves listeners from cache', async () => {
+    const { WebSocketServer } = await import('ws');
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => wss.once('listening', r));
+    let answering = true;
+    wss.on('connection', (ws) => {
+      ws.on('message', (raw) => {
+        const m = JSON.parse(String(raw));
+        if (!answering) return;
+        if (m.op === 'auth') ws.send(JSON.stringify({ id: m.id, ok: true, result: { user: null } }));
+        else if (m.op === 'listenDoc') {
+          ws.send(
+            JSON.stringify({ sub: m.sub, doc: { path: m.path, data: { v: 1 }, version: 1, updateMs: 1 } }),
+          );
+          ws.send(JSON.stringify({ id: m.id, ok: true, result: {} }));
+        } else ws.send(JSON.stringify({ id: m.id, ok: true, result: {} }));
+      });
+    });
+    const port = (wss.address() as { port: number }).port;
+    const b = createRemoteBackend({
+      url: `ws://127.0.0.1:${port}`,
+      storage: memoryStorage(),
+      heartbeatMs: 100,
+      minBackoffMs: 5000,
+    });
+    try {
+      const seen: boolean[] = [];
+      b.store.doc('a/b').onSnapshot({ includeMetadataChanges: true }, (s) => seen.push(s.metadata.fromCache));
+      await until(() => seen.length === 1 && b.online);
+      answering = false;
+      await until(() => !b.online, 2000);
+      await until(() => seen.at(-1) === true);
+      expect(
+        errorCode(
+          await b.store
+            .doc('a/b')
+            .get({ source: 'server' })
+            .catch((e) => e),
+        ),
+      ).toBe('unavailable');
+    } finally {
+      b.close();
+      await new Promise((r) => wss.close(r));
+    }
+  });
+});

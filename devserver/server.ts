@@ -520,6 +520,8 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
           if (tx) locks.release(tx);
         }
       }
+      case 'ping':
+        return {};
       case 'txEnd':
         locks.release(c.key + str(m.tx, 'tx'));
         return {};
@@ -560,6 +562,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     wss.handleUpgrade(req, socket, head, (ws) => {
       const c: Conn = { key: `c${nextConn++}:`, ws, session: null, system: false, subs: new Map() };
       conns.add(c);
+      ws.on('pong', () => alive.set(ws, true));
       ws.on('message', (raw: RawData, isBinary: boolean) => {
         const buf = Array.isArray(raw)
           ? Buffer.concat(raw)
@@ -620,6 +623,20 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     });
   });
 
+  // Connections whose peer stopped answering pings are dropped (their subscriptions and locks go).
+  const alive = new WeakMap<WebSocket, boolean>();
+  const pinger = setInterval(() => {
+    for (const c of conns) {
+      if (alive.get(c.ws) === false) {
+        c.ws.terminate();
+        continue;
+      }
+      alive.set(c.ws, false);
+      c.ws.ping();
+    }
+  }, 30_000);
+  pinger.unref();
+
   let closed = false;
   return {
     url,
@@ -632,6 +649,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
       if (closed) return;
       closed = true;
       clearInterval(sweep);
+      clearInterval(pinger);
       for (const c of conns) c.ws.terminate();
       await new Promise<void>((r) => wss.close(() => r()));
       await new Promise<void>((r) => http.close(() => r()));

@@ -44,6 +44,8 @@ export interface ConnectionOptions {
   minBackoffMs?: number;
   maxBackoffMs?: number;
   connectTimeoutMs?: number;
+  /** How often an open connection is checked; it counts as lost when half that passes unanswered. */
+  heartbeatMs?: number;
 }
 
 export class Connection {
@@ -58,6 +60,7 @@ export class Connection {
   private readonly stateListeners = new Set<(online: boolean) => void>();
   private readonly WS: typeof WebSocket;
   private paused = false;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly opts: ConnectionOptions) {
     const W = opts.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
@@ -93,6 +96,7 @@ export class Connection {
 
   close(): void {
     this.state = 'closed';
+    this.stopHeartbeat();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const ws = this.ws;
@@ -217,13 +221,38 @@ export class Connection {
 
   private opened(): void {
     this.attempt = 0;
+    this.startHeartbeat();
     this.setState('open');
     for (const [id, sub] of this.subs) this.sendListen(id, sub);
     for (const p of this.pending.values()) if (!p.sent) this.send(p);
   }
 
+  /** A connection that stops answering (a phone that left the network) counts as lost. */
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    const ws = this.ws;
+    const every = this.opts.heartbeatMs ?? 20_000;
+    this.heartbeat = setInterval(() => {
+      if (this.ws !== ws || this.state !== 'open') return;
+      const answered = this.request({ op: 'ping' }).then(
+        () => true,
+        () => true,
+      );
+      const deadline = new Promise<boolean>((r) => setTimeout(() => r(false), every / 2));
+      Promise.race([answered, deadline]).then((ok) => {
+        if (!ok && this.ws === ws) this.lost();
+      });
+    }, every);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
   private lost(): void {
     if (this.state === 'closed') return;
+    this.stopHeartbeat();
     const ws = this.ws;
     this.ws = null;
     if (ws) {

@@ -17,6 +17,8 @@ export interface RemoteOptions {
   systemKey?: string;
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /** How often the open connection is checked (default 20 s). */
+  heartbeatMs?: number;
 }
 
 export interface RemoteBackend extends Backend {
@@ -38,6 +40,7 @@ export function createRemoteBackend(opts: RemoteOptions): RemoteBackend {
     systemKey: opts.systemKey,
     minBackoffMs: opts.minBackoffMs,
     maxBackoffMs: opts.maxBackoffMs,
+    heartbeatMs: opts.heartbeatMs,
     token: () => accounts.sessionToken(),
     onHandshake: (user, hadToken) => accounts.handshake(user, hadToken),
     onSignedOut: () => accounts.sessionEnded(),
