@@ -2,6 +2,7 @@
 // modules with the bundler's resolution) into one ES module with Vite's server-side build, then
 // starts it on the Node running this script (the pinned Node 24, through npm scripts or `npx node`).
 //   node devserver/run.mjs [serve|passwd] [flags]      see devserver/main.ts
+import { spawn } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -46,6 +47,16 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     process.exit(1);
   }
   const entry = await buildServer(process.env.ZOVEL_DEVSERVER_BUILD || undefined);
-  const mod = await import(pathToFileURL(entry).href);
-  await mod.main(process.argv.slice(2), root);
+  // The server runs in a process of its own, so the bundler's threads and memory do not stay with it.
+  const script = `import(${JSON.stringify(pathToFileURL(entry).href)}).then((m) => m.main(process.argv.slice(1), ${JSON.stringify(root)}))`;
+  const child = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', script, '--', ...process.argv.slice(2)],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
