@@ -404,3 +404,38 @@ describe('remote adapter on a server that stops answering', () => {
     }
   });
 });
+
+describe('commits sent again', () => {
+  it('apply once, also after the server restarted', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'zovel-dedup-'));
+    let s = await startDevServer({ dataDir: d, port: 0, rules: null, seed: false, log: () => {} });
+    const port = Number(new URL(s.url).port);
+    const commit = async (cid: string) => {
+      const ws = new WebSocket(s.wsUrl);
+      await new Promise((r) => (ws.onopen = r));
+      const answer = new Promise<any>((r) => (ws.onmessage = (e) => r(JSON.parse(String(e.data)))));
+      const frame = {
+        op: 'commit',
+        cid,
+        writes: [{ kind: 'set', path: 'c/n', merge: true, data: { n: { $fv: 'increment', by: 1 } } }],
+        id: 1,
+      };
+      ws.send(JSON.stringify(frame));
+      const a = await answer;
+      ws.close();
+      return a;
+    };
+    try {
+      expect((await commit('first')).ok).toBe(true);
+      expect((await commit('first')).ok).toBe(true);
+      await s.close();
+      s = await startDevServer({ dataDir: d, port, rules: null, seed: false, log: () => {} });
+      expect((await commit('first')).ok).toBe(true);
+      expect((await commit('second')).ok).toBe(true);
+      expect(s.engine.getDoc('c/n', null)?.data.n).toBe(2);
+    } finally {
+      await s.close();
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
