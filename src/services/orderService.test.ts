@@ -898,6 +898,23 @@ describe('marks, contact and private details', () => {
     });
   });
 
+  it('accepts every mark sent again with the values already stored', async () => {
+    // Confirmations last: a stored confirmation must not be what lets a repeated mark through.
+    const point = { lat: 55.75, lng: 37.61 };
+    const marks: Array<[string, Person, () => Promise<void>]> = [
+      ['payPurchase', anna, () => OrderService.payPurchase(code, 300)],
+      ['setPay', anna, () => OrderService.setPay(code, { method: 'cash', paid: false })],
+      ['setPurchase', ivan, () => OrderService.setPurchase(code, 300)],
+      ['updateCourierLocation', ivan, () => OrderService.updateCourierLocation(code, point)],
+      ['confirmPurchase', ivan, () => OrderService.confirmPurchase(code)],
+      ['confirmPaid', ivan, () => OrderService.confirmPaid(code)],
+    ];
+    for (const [name, who, mark] of marks) {
+      w.as(who);
+      for (const round of [1, 2]) expect(`${name} ${round}: ${await outcome(mark())}`).toBe(`${name} ${round}: ok`);
+    }
+  });
+
   it('refuses another pay method before writing, and the rules refuse the wrong side', async () => {
     w.as(anna);
     await expect(OrderService.setPay(code, { method: 'online', paid: true })).rejects.toThrow('Допустимо только cash или transfer');

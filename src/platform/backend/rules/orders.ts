@@ -286,24 +286,30 @@ const rate: Shape = (req, _code, b, a, uid) =>
   validRating(a.rating) &&
   (a.complaint === null || typeof a.complaint === 'string');
 
+// Each mark is judged on its own keys; a write that repeats the stored values changes no key and
+// passes when any mark of the side holds (the same position again, a confirmation sent twice).
+
 /** The client's payment and purchase marks. */
 const clientMark: Shape = (req, _code, b, a, uid) => {
   if (b.clientId !== uid) return false;
-  if (onlyChanged(req, ['payMethod', 'clientPaid'])) {
-    return b.payMethod !== 'online' && (a.payMethod === 'cash' || a.payMethod === 'transfer') && typeof a.clientPaid === 'boolean';
-  }
-  if (onlyChanged(req, ['purchasePaid', 'purchasePaidAmount'])) return a.purchasePaid === true && isNum(a.purchasePaidAmount);
-  return false;
+  return (
+    (onlyChanged(req, ['payMethod', 'clientPaid']) &&
+      b.payMethod !== 'online' &&
+      (a.payMethod === 'cash' || a.payMethod === 'transfer') &&
+      typeof a.clientPaid === 'boolean') ||
+    (onlyChanged(req, ['purchasePaid', 'purchasePaidAmount']) && a.purchasePaid === true && isNum(a.purchasePaidAmount))
+  );
 };
 
 /** The courier's confirmations, purchase sum and position. */
 const courierMark: Shape = (req, _code, b, a, uid) => {
   if (b.courierId !== uid) return false;
-  if (onlyChanged(req, ['paidConfirmed'])) return a.paidConfirmed === true;
-  if (onlyChanged(req, ['purchaseConfirmed'])) return a.purchaseConfirmed === true;
-  if (onlyChanged(req, ['purchaseAmount'])) return isNum(a.purchaseAmount) && a.purchaseAmount >= 0;
-  if (onlyChanged(req, ['courierLat', 'courierLng'])) return b.status === 'accepted' && isNum(a.courierLat) && isNum(a.courierLng);
-  return false;
+  return (
+    (onlyChanged(req, ['paidConfirmed']) && a.paidConfirmed === true) ||
+    (onlyChanged(req, ['purchaseConfirmed']) && a.purchaseConfirmed === true) ||
+    (onlyChanged(req, ['purchaseAmount']) && isNum(a.purchaseAmount) && a.purchaseAmount >= 0) ||
+    (onlyChanged(req, ['courierLat', 'courierLng']) && b.status === 'accepted' && isNum(a.courierLat) && isNum(a.courierLng))
+  );
 };
 
 const UPDATE_SHAPES: Shape[] = [take, chooseOffer, raise, release, cancel, complete, rate, clientMark, courierMark];
