@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bid } from '../models/bid';
 import { CancelChoice } from '../models/cancelReasons';
 import { store } from '../platform/backend';
+import { SYSTEM } from '../platform/backend/local/engine';
 import * as Crypto from '../platform/crypto';
 import { advance, reset as resetClock, setNow } from '../utils/clock';
 import * as NotifyHints from './notifyHints';
@@ -196,7 +197,6 @@ describe('order quota', () => {
     expect(created).toBeLessThanOrEqual(most);
     for (const r of results) expect(r === 'ok' || r === '[aborted]' || r.startsWith(refusal)).toBe(true);
     const limits = w.doc(`order_limits/${anna.uid}`)!;
-    const { SYSTEM } = await import('../platform/backend/local/engine');
     const mine = w.engine.runQuery(
       { parent: '', collectionId: 'orders', allDescendants: false, filters: [['clientId', '==', anna.uid]], orderBy: [] },
       SYSTEM,
