@@ -201,6 +201,7 @@ describe('maps', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __zovelRoutes: { distanceKm: number }[] }).__zovelRoutes.map((r) => r.distanceKm)), { timeout: 20000 })
       .toEqual([1.2]);
+    await expect.poll(() => page.locator('.zv-map').getAttribute('data-overlays'), { timeout: 10000 }).toBe('line:route-under|line:route-top|dots:ends');
     const r = requests('/routed-car/')[0];
     expect(r.url).toBe('/routed-car/route/v1/driving/37.6173,55.7558;37.6201,55.76?overview=full&geometries=geojson');
     expect(errors).toEqual([]);

@@ -4,15 +4,29 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { push } from '../app/navigation';
 import type { GeoPoint } from '../models/geo';
 import type { RouteResult } from '../services/routingService';
-import { AppMap } from '../widgets/map/AppMap';
+import { AppMap, type MapOverlay } from '../widgets/map/AppMap';
 import { useRouteLayer } from '../widgets/map/RouteLayer';
 import { showCityPicker } from '../widgets/CityPicker';
 import { CityField } from '../widgets/CityField';
 import { openMapPicker } from './MapPickerScreen';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 
 function RouteDemo({ from, to, onRoute }: { from: GeoPoint; to: GeoPoint; onRoute: (r: RouteResult) => void }) {
-  const layers = useRouteLayer(from, to, true, onRoute);
+  const route = useRouteLayer(from, to, true, onRoute);
+  const layers = useMemo<MapOverlay[]>(
+    () => [
+      ...route,
+      {
+        kind: 'dots',
+        id: 'ends',
+        dots: [
+          { point: from, dot: { icon: 'inventory_2', size: 34 } },
+          { point: to, dot: { icon: 'home', size: 34, color: 0xff69f0ae } },
+        ],
+      },
+    ],
+    [route, from, to],
+  );
   const [options] = useState({ center: from, zoom: 15 });
   const [city, setCity] = useState('Москва');
   return (

@@ -184,10 +184,10 @@ async function ensureDotImages(map: MlMap, o: DotsOverlay, primary: Argb): Promi
     const name = dotImageName(d.dot, primary);
     if (!map.hasImage(name)) todo.set(name, d.dot);
   }
-  await Promise.all(
+  await Promise.allSettled(
     [...todo].map(async ([name, dot]) => {
       const px = Math.max(1, Math.round((dot.size / 2) * ratio));
-      const svg = tintedSvg(dot.icon, hex(dot.color ?? primary)).replace('<svg', `<svg width="${px}" height="${px}"`);
+      const svg = tintedSvg(dot.icon, hex(dot.color ?? primary), px);
       const img = new Image(px, px);
       img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
       await img.decode();
@@ -292,6 +292,7 @@ export function AppMap({ options, layers = [], children, className, style }: {
   const [ready, setReady] = useState(false);
   const [basemap, setBasemap] = useState<{ key: string; map: Basemap }>(() => ({ key, map: { kind: 'none' } }));
   const overlaySig = useRef('');
+  const [drawn, setDrawn] = useState('');
   const syncing = useRef<Promise<unknown>>(Promise.resolve());
 
   // The map itself, created once.
@@ -394,12 +395,13 @@ export function AppMap({ options, layers = [], children, className, style }: {
       .then(async () => {
         if (mapRef.current !== map) return;
         overlaySig.current = await syncOverlays(map, list, overlaySig.current, primary);
+        setDrawn(overlaySig.current);
       })
       .catch(() => {});
   }, [ready, layers, primary]);
 
   return (
-    <div className={className ? `zv-map ${className}` : 'zv-map'} style={{ background: bg, ...style }} data-map-ready={ready || undefined} data-basemap={basemap.map.kind}>
+    <div className={className ? `zv-map ${className}` : 'zv-map'} style={{ background: bg, ...style }} data-map-ready={ready || undefined} data-basemap={basemap.map.kind} data-overlays={drawn}>
       <div ref={box} className="zv-map-canvas" style={{ position: 'absolute', inset: 0 }} />
       {children}
       <div className="zv-map-attribution">{ATTRIBUTION}</div>
