@@ -27,6 +27,8 @@ import { App } from './app/App';
 import { themeController } from './theme/themeController';
 import { applyTheme } from './theme/applyTheme';
 import { City } from './data/cities';
+import { setBackend } from './platform/backend';
+import { createBackend } from './platform/backend/select';
 
 async function main(): Promise<void> {
   // 1. The toolkit: Material look everywhere. The back button belongs to the navigation stack, so
@@ -35,7 +37,13 @@ async function main(): Promise<void> {
 
   // 2. The backend. The adapter the build settings choose is installed here (src/platform/backend/select.ts);
   //    a failure leaves its text in initError and the root shows only that.
-  const initError: string | null = null;
+  let initError: string | null = null;
+  try {
+    setBackend(await createBackend());
+  } catch (e) {
+    initError = e instanceof Error ? e.message : String(e);
+    console.debug('backend start-up failed', e);
+  }
 
   // 3. The theme choice (never fails).
   await themeController.load();
