@@ -48,11 +48,18 @@ describe('LocalEngine writes', () => {
     ['undefined value', { a: undefined }],
     ['nested list', { a: [[1]] }],
     ['transform inside a list', { a: [FieldValue.increment(1)] }],
+    ['transform inside a map inside a list', { a: [{ n: FieldValue.increment(1) }] }],
     ['class instance', { a: new (class X {})() }],
   ])('refuses %s with invalid-argument', (_label, data) => {
     const e = new LocalEngine();
     expect(codeOf(() => e.commit([{ kind: 'set', path: 'c/d', data }], SYSTEM))).toBe('invalid-argument');
     expect(e.getDoc('c/d', SYSTEM)).toBeNull();
+  });
+
+  it('stores a list inside a map inside a list', () => {
+    const e = new LocalEngine();
+    e.commit([{ kind: 'set', path: 'c/d', data: { rows: [{ tags: ['a', 'b'] }, { tags: [] }] } }], SYSTEM);
+    expect(e.getDoc('c/d', SYSTEM)!.data.rows).toEqual([{ tags: ['a', 'b'] }, { tags: [] }]);
   });
 
   it('refuses deleteField in a plain set, keeps dots in set keys literal and turns Dates into Timestamps', () => {

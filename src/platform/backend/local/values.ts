@@ -186,7 +186,7 @@ function fail(msg: string): never {
  * Turns written data into storable data: Dates become Timestamps; undefined, functions, class
  * instances, nested lists and field transforms inside lists are refused. Transforms elsewhere are kept.
  */
-export function normalizeValue(v: unknown, where: string, inArray = false): unknown {
+export function normalizeValue(v: unknown, where: string, inArray = false, directlyInArray = false): unknown {
   if (v === undefined) fail(`Unsupported field value: undefined (found in field ${where})`);
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') return v;
@@ -201,15 +201,16 @@ export function normalizeValue(v: unknown, where: string, inArray = false): unkn
     return v;
   }
   if (Array.isArray(v)) {
-    if (inArray) fail(`Nested arrays are not supported (found in field ${where})`);
-    return v.map((x, i) => normalizeValue(x, `${where}[${i}]`, true));
+    // A list directly inside a list is refused; a list inside a map inside a list is fine.
+    if (directlyInArray) fail(`Nested arrays are not supported (found in field ${where})`);
+    return v.map((x, i) => normalizeValue(x, `${where}[${i}]`, true, true));
   }
   if (isGeoPoint(v)) return v;
   if (isPlainObject(v)) {
     const out: Record<string, unknown> = {};
     for (const k of Object.keys(v)) {
       if (k === '') fail(`Empty field name (found in field ${where})`);
-      out[k] = normalizeValue(v[k], where ? `${where}.${k}` : k, inArray);
+      out[k] = normalizeValue(v[k], where ? `${where}.${k}` : k, inArray, false);
     }
     return out;
   }
