@@ -124,8 +124,15 @@ describe('main table', () => {
     expect(main.length).toBeGreaterThan(1000);
     const tver = main.find((c) => c.place === 'Тверь');
     expect(tver?.region).toBe('Тверская область');
+    const places = new Set(main.map((c) => c.place));
+    for (const name of ['Череповец', 'Улан-Удэ', 'Норильск', 'Благовещенск', 'Смоленск', 'Коломна', 'Набережные Челны', 'Орёл']) {
+      expect(places.has(name), name).toBe(true);
+    }
+    // the built-in cities are not repeated in the main table
+    expect(main.some((c) => c.place === 'Москва')).toBe(false);
     const full = PlacesIndex.parse(readFileSync('public/assets/data/places_more.tsv', 'utf8'));
     expect(full.length).toBeGreaterThan(main.length);
+    for (const c of City.builtIn.slice(3)) expect(full.search(c.name).some((p) => p.place === c.name), c.name).toBe(true);
   });
 });
 
