@@ -6,10 +6,13 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launch } from './harness';
-import { startStaticServer } from './static-server.mjs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { httpHandler } from '../devserver/http';
 
 let out: string;
-let server: { url: string; close: () => Promise<void> };
+let server: Server;
+let pageUrl: string;
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'zovel-image-e2e-'));
@@ -19,11 +22,14 @@ beforeAll(async () => {
     logLevel: 'silent',
     build: { outDir: out, emptyOutDir: true },
   });
-  server = await startStaticServer(out, 0, '127.0.0.1');
+  // The dev server's file serving, without an engine behind it.
+  server = createServer(httpHandler(() => null, out));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  await server?.close();
+  await new Promise((r) => (server ? server.close(r) : r(undefined)));
   rmSync(out, { recursive: true, force: true });
 });
 
@@ -31,7 +37,7 @@ it('recompresses photos in the worker', async () => {
   const browser = await launch();
   try {
     const page = await browser.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(pageUrl + '/');
     await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 45000 });
     const r = (await page.evaluate(() => (window as unknown as { __result: unknown }).__result)) as Record<string, any>;
     expect(r.error).toBeUndefined();
