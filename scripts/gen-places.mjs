@@ -204,18 +204,24 @@ function russianName(rec) {
     if (
       russianHave(c + 'ь') ||
       russianHave(c + 'й') ||
-      ['ый', 'ий', 'ой'].some((e) => e !== c.slice(-2) && (russianHave(stem + e) || russianHave(c.slice(0, -2) + e)))
+      (!/[ыио]й$/.test(c) && ['ый', 'ий', 'ой'].some((e) => russianHave(stem + e) || russianHave(c.slice(0, -2) + e)))
     )
       penalty++;
     if (c.includes(' ') && candidates.some((o) => o.includes('-') && translit(o) === translit(c))) penalty++;
     if (/тс(?!к)/.test(c) && have.has(c.replace(/тс(?!к)/g, 'ц'))) penalty++;
-    if (/[аяуюиыоэ]цк/.test(c) && have.has(c.replace(/([аяуюиыоэ])цк/g, '$1тск'))) penalty++;
+    if (/[аяуюыоэ]цк/.test(c) && have.has(c.replace(/([аяуюыоэ])цк/g, '$1тск'))) penalty++;
+    if (/ний$/.test(c) && have.has(c.slice(0, -3) + 'ный')) penalty++;
     if (/[еи]тск/.test(c) && have.has(c.replace(/([еи])тск/g, '$1цк'))) penalty++;
     if (NON_RUSSIAN.test(c)) penalty += 2;
     if (candidates.some((o) => o !== c && o.includes('ль') && o.replace(/ль/g, 'л') === c)) penalty++;
     if (/[нм]ь[бвгджзклмнпрстфхцчшщ]/.test(c) && have.has(c.replace(/([нм])ь(?=[бвгджзклмнпрстфхцчшщ])/g, '$1'))) penalty++;
     if (c.includes(' ') && have.has(c.replace(/ /g, '-'))) penalty++;
     if (!c.includes('ё') && candidates.some((o) => o !== c && o.includes('ё') && o.replace(/ё/g, 'е') === c)) penalty++;
+    // Ukrainian and Belarusian spellings write "и" or "е" where Russian has "ы" (Виборг, Апатити, Мирней):
+    // between forms that differ only there, the one closer to the Russian romanisation wins.
+    const vowels = (x) => x.replace(/[иыейо]/g, '*');
+    const mdOf = (x) => distance(translit(x, true), mainApos);
+    if (candidates.some((o) => o !== c && o.length === c.length && vowels(o) === vowels(c) && mdOf(o) < mdOf(c))) penalty++;
     let support = 0;
     for (const l of latin) if (distance(t, l) <= 1) support++;
     const ta = translit(c, true);
