@@ -164,7 +164,7 @@ function readSpec(v: unknown): QuerySpec {
   const s = v as Record<string, unknown>;
   const filters = Array.isArray(s.filters) ? s.filters : bad('filters must be a list');
   const orderBy = Array.isArray(s.orderBy) ? s.orderBy : bad('orderBy must be a list');
-  const spec: QuerySpec = {
+  const querySpec: QuerySpec = {
     parent: str(s.parent, 'parent'),
     collectionId: str(s.collectionId, 'collectionId'),
     allDescendants: s.allDescendants === true,
@@ -181,16 +181,16 @@ function readSpec(v: unknown): QuerySpec {
       return [str(o[0], 'field'), o[1]];
     }),
   };
-  if (!spec.collectionId || spec.collectionId.includes('/')) bad('invalid collection id');
+  if (!querySpec.collectionId || querySpec.collectionId.includes('/')) bad('invalid collection id');
   if (s.limit !== undefined)
-    spec.limit = typeof s.limit === 'number' ? s.limit : bad('limit must be a number');
-  if (s.limitToLast === true) spec.limitToLast = true;
+    querySpec.limit = typeof s.limit === 'number' ? s.limit : bad('limit must be a number');
+  if (s.limitToLast === true) querySpec.limitToLast = true;
   if (s.startAfter !== undefined) {
-    spec.startAfter = Array.isArray(s.startAfter)
+    querySpec.startAfter = Array.isArray(s.startAfter)
       ? s.startAfter.map(decodeValue)
       : bad('startAfter must be a list');
   }
-  return spec;
+  return querySpec;
 }
 
 function readWrites(v: unknown): WriteOp[] {
@@ -487,7 +487,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
         return { doc: d ? wireDoc(d) : null };
       }
       case 'query':
-        return { docs: eng.runQuery(readSpec(m.spec), callerOf(c)).map(wireDoc) };
+        return { docs: eng.runQuery(readSpec(m.querySpec), callerOf(c)).map(wireDoc) };
       case 'commit': {
         const cid = str(m.cid, 'cid');
         if (cid.length > 64) bad('cid too long');
@@ -533,9 +533,9 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
         return {};
       }
       case 'listenQuery': {
-        const spec = readSpec(m.spec);
+        const querySpec = readSpec(m.querySpec);
         subscribe(c, m.sub, (caller, push, fail) =>
-          eng.listenQuery(spec, caller, (docs) => push({ docs: docs.map(wireDoc) }), fail),
+          eng.listenQuery(querySpec, caller, (docs) => push({ docs: docs.map(wireDoc) }), fail),
         );
         return {};
       }

@@ -38,7 +38,7 @@ if (!existsSync(join(dir, 'index.html'))) {
 const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
 const gz = (file) => gzipSync(readFileSync(join(dir, file))).length;
 const raw = (file) => statSync(join(dir, file)).size;
-const rel = (from, spec) => posix.normalize(posix.join(posix.dirname(from), spec));
+const rel = (from, target) => posix.normalize(posix.join(posix.dirname(from), target));
 
 const html = readFileSync(join(dir, 'index.html'), 'utf8');
 const attr = (re) => [...html.matchAll(re)].map((m) => posix.normalize(m[1].replace(/^\.\//, '')));

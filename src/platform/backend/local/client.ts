@@ -71,7 +71,7 @@ interface ViewDoc {
 interface Listener {
   kind: 'doc' | 'query';
   path: string;
-  spec: QuerySpec | null;
+  querySpec: QuerySpec | null;
   includeMeta: boolean;
   onNext: (s: any) => void;
   onError: (e: Error) => void;
@@ -234,14 +234,14 @@ export class LocalClientImpl implements LocalClient {
   }
 
   /** The result of a query as this client sees it, from a server result or from the cache. */
-  queryView(spec: QuerySpec, server: StoredDoc[] | null): ViewDoc[] {
-    const touched = [...this.pendingPaths()].filter((p) => inScope(spec, p));
+  queryView(querySpec: QuerySpec, server: StoredDoc[] | null): ViewDoc[] {
+    const touched = [...this.pendingPaths()].filter((p) => inScope(querySpec, p));
     if (server && touched.length === 0) return server.map((d) => ({ path: d.path, data: d.data, pending: false }));
     const base = new Map<string, StoredDoc | null>();
     if (server) {
       for (const d of server) base.set(d.path, d);
     } else {
-      for (const [path, d] of this.cache) if (d && inScope(spec, path)) base.set(path, d);
+      for (const [path, d] of this.cache) if (d && inScope(querySpec, path)) base.set(path, d);
     }
     const candidates = new Set(base.keys());
     for (const p of touched) candidates.add(p);
@@ -249,9 +249,9 @@ export class LocalClientImpl implements LocalClient {
     for (const path of candidates) {
       const b = base.has(path) ? base.get(path)! : (this.cache.get(path) ?? null);
       const { data, pending } = this.overlay(path, b);
-      if (data && (!pending || matches(spec, path, data))) docs.push({ path, data, pending });
+      if (data && (!pending || matches(querySpec, path, data))) docs.push({ path, data, pending });
     }
-    return finish(spec, docs);
+    return finish(querySpec, docs);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -297,7 +297,7 @@ export class LocalClientImpl implements LocalClient {
         );
       } else {
         l.engineUnsub = this.engine.listenQuery(
-          l.spec!,
+          l.querySpec!,
           caller,
           (docs) =>
             deliver(() => {
@@ -369,7 +369,7 @@ export class LocalClientImpl implements LocalClient {
       const { data, pending } = this.overlay(l.path, base);
       docs = data ? [{ path: l.path, data, pending }] : [];
     } else {
-      docs = this.queryView(l.spec!, l.server);
+      docs = this.queryView(l.querySpec!, l.server);
     }
     const meta: SnapshotMetadata = { fromCache, hasPendingWrites: docs.some((d) => d.pending) };
     const changed = !l.emitted || !sameView(l.prev, docs);
@@ -483,12 +483,12 @@ function parseListenArgs(args: unknown[]): { includeMeta: boolean; onNext: (s: a
   return { includeMeta, onNext, onError };
 }
 
-function newListener(kind: 'doc' | 'query', path: string, spec: QuerySpec | null, args: unknown[]): Listener {
+function newListener(kind: 'doc' | 'query', path: string, querySpec: QuerySpec | null, args: unknown[]): Listener {
   const { includeMeta, onNext, onError } = parseListenArgs(args);
   return {
     kind,
     path,
-    spec,
+    querySpec,
     includeMeta,
     onNext,
     onError,
@@ -578,21 +578,21 @@ class LocalDocRef implements DocRef {
 class LocalQuery implements Query {
   constructor(
     protected readonly client: LocalClientImpl,
-    readonly spec: QuerySpec,
+    readonly querySpec: QuerySpec,
   ) {}
 
   private with(patch: Partial<QuerySpec>): LocalQuery {
-    return new LocalQuery(this.client, { ...this.spec, ...patch });
+    return new LocalQuery(this.client, { ...this.querySpec, ...patch });
   }
 
   where(field: string, op: WhereOp, value: unknown): Query {
-    const q = this.with({ filters: [...this.spec.filters, [field, op, value]] });
-    validateSpec({ ...q.spec, limitToLast: false });
+    const q = this.with({ filters: [...this.querySpec.filters, [field, op, value]] });
+    validateSpec({ ...q.querySpec, limitToLast: false });
     return q;
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return this.with({ orderBy: [...this.spec.orderBy, [field, direction]] });
+    return this.with({ orderBy: [...this.querySpec.orderBy, [field, direction]] });
   }
 
   limit(n: number): Query {
@@ -607,7 +607,7 @@ class LocalQuery implements Query {
     const first = cursor[0] as DocSnapshot | undefined;
     if (cursor.length === 1 && first && typeof first === 'object' && 'ref' in first && 'exists' in first) {
       if (!first.exists) throw new StoreError('invalid-argument', "Can't use a DocumentSnapshot that doesn't exist for startAfter()");
-      const values = effectiveOrder(this.spec).map(([f]) => (f === NAME ? first.ref.path : first.get(f)));
+      const values = effectiveOrder(this.querySpec).map(([f]) => (f === NAME ? first.ref.path : first.get(f)));
       return this.with({ startAfter: values });
     }
     return this.with({ startAfter: cursor });
@@ -616,24 +616,24 @@ class LocalQuery implements Query {
   async get(options?: GetOptions): Promise<QuerySnapshot> {
     const c = this.client;
     const source = options?.source ?? 'default';
-    validateSpec(this.spec);
+    validateSpec(this.querySpec);
     if (source === 'cache' || (c.offline && source === 'default')) {
       await Promise.resolve();
-      const docs = c.queryView(this.spec, null);
+      const docs = c.queryView(this.querySpec, null);
       return querySnapshot(c, docs, { fromCache: true, hasPendingWrites: docs.some((d) => d.pending) }, null, true);
     }
     c.requireOnline('get documents');
     await c.trip();
     c.requireOnline('get documents');
-    const server = c.engine.runQuery(this.spec, c.caller());
+    const server = c.engine.runQuery(this.querySpec, c.caller());
     for (const d of server) c.remember(d, d.path);
-    const docs = c.queryView(this.spec, server);
+    const docs = c.queryView(this.querySpec, server);
     return querySnapshot(c, docs, { fromCache: false, hasPendingWrites: docs.some((d) => d.pending) }, null, false);
   }
 
   onSnapshot(...args: unknown[]): Unsubscribe {
-    validateSpec(this.spec);
-    return this.client.listen(newListener('query', '', this.spec, args));
+    validateSpec(this.querySpec);
+    return this.client.listen(newListener('query', '', this.querySpec, args));
   }
 }
 
@@ -655,7 +655,7 @@ class LocalCollectionRef extends LocalQuery implements CollectionRef {
   }
 
   get parent(): DocRef | null {
-    return this.spec.parent ? new LocalDocRef(this.client, this.spec.parent) : null;
+    return this.querySpec.parent ? new LocalDocRef(this.client, this.querySpec.parent) : null;
   }
 
   doc(id?: string): DocRef {

@@ -7,7 +7,7 @@ import { compareStrings, compareValues, docSize } from './values';
 
 const alice = { uid: 'alice', email: 'a@x.ru', emailVerified: true };
 
-function spec(collectionId: string, patch: Partial<QuerySpec> = {}): QuerySpec {
+function querySpec(collectionId: string, patch: Partial<QuerySpec> = {}): QuerySpec {
   return { parent: '', collectionId, allDescendants: false, filters: [], orderBy: [], ...patch };
 }
 
@@ -198,9 +198,9 @@ describe('LocalEngine rules', () => {
       ],
       SYSTEM,
     );
-    expect(e.runQuery(spec('c', { filters: [['n', '<', 2]] }), alice).map((d) => d.path)).toEqual(['c/a']);
-    expect(codeOf(() => e.runQuery(spec('c'), alice))).toBe('permission-denied');
-    expect(e.runQuery(spec('c'), SYSTEM)).toHaveLength(2);
+    expect(e.runQuery(querySpec('c', { filters: [['n', '<', 2]] }), alice).map((d) => d.path)).toEqual(['c/a']);
+    expect(codeOf(() => e.runQuery(querySpec('c'), alice))).toBe('permission-denied');
+    expect(e.runQuery(querySpec('c'), SYSTEM)).toHaveLength(2);
     expect(e.getDoc('c/b', alice)?.data.n).toBe(2);
   });
 
@@ -227,13 +227,13 @@ describe('LocalEngine queries and listeners', () => {
       { filters: [['a', '>', null]] },
       { filters: [['a', 'in', Array.from({ length: 31 }, (_, i) => i)]] },
     ];
-    for (const c of cases) expect(codeOf(() => e.runQuery(spec('c', c), SYSTEM)), JSON.stringify(c)).toBe('invalid-argument');
+    for (const c of cases) expect(codeOf(() => e.runQuery(querySpec('c', c), SYSTEM)), JSON.stringify(c)).toBe('invalid-argument');
   });
 
   it('filters and orders by the document name', () => {
     const e = new LocalEngine();
     e.commit(['b', 'a', 'c'].map((id) => ({ kind: 'set' as const, path: `c/${id}`, data: {} })), SYSTEM);
-    const q = (p: Partial<QuerySpec>) => e.runQuery(spec('c', p), SYSTEM).map((d) => d.path);
+    const q = (p: Partial<QuerySpec>) => e.runQuery(querySpec('c', p), SYSTEM).map((d) => d.path);
     expect(q({ orderBy: [['__name__', 'desc']] })).toEqual(['c/c', 'c/b', 'c/a']);
     expect(q({ filters: [['__name__', '>', 'a']] })).toEqual(['c/b', 'c/c']);
     expect(q({ filters: [['__name__', 'in', ['c/a', 'c']]] })).toEqual(['c/a', 'c/c']);
@@ -242,7 +242,7 @@ describe('LocalEngine queries and listeners', () => {
   it('tells query listeners only about commits that change their result', () => {
     const e = new LocalEngine();
     const calls: string[][] = [];
-    const stop = e.listenQuery(spec('c', { filters: [['v', '>', 1]] }), SYSTEM, (docs) => calls.push(docs.map((d) => d.path)), () => {});
+    const stop = e.listenQuery(querySpec('c', { filters: [['v', '>', 1]] }), SYSTEM, (docs) => calls.push(docs.map((d) => d.path)), () => {});
     e.commit([{ kind: 'set', path: 'c/a', data: { v: 1 } }], SYSTEM);
     e.commit([{ kind: 'set', path: 'other/a', data: { v: 5 } }], SYSTEM);
     e.commit([{ kind: 'set', path: 'c/b', data: { v: 2 } }], SYSTEM);
@@ -256,7 +256,7 @@ describe('LocalEngine queries and listeners', () => {
     const e = new LocalEngine();
     for (const p of ['a/1/x/1', 'a/2/x/2', 'b/1/x/3', 'x/4']) e.commit([{ kind: 'set', path: p, data: {} }], SYSTEM);
     const paths = (parent: string) =>
-      e.runQuery({ ...spec('x'), parent, allDescendants: true }, SYSTEM).map((d) => d.path);
+      e.runQuery({ ...querySpec('x'), parent, allDescendants: true }, SYSTEM).map((d) => d.path);
     expect(paths('')).toEqual(['a/1/x/1', 'a/2/x/2', 'b/1/x/3', 'x/4']);
     expect(paths('a/2')).toEqual(['a/2/x/2']);
   });
@@ -301,7 +301,7 @@ describe('LocalEngine persistence', () => {
     expect(e.getDoc('c/a', SYSTEM)!.data).toEqual({ v: 1 });
     e.commit([{ kind: 'set', path: 'c/b', data: {} }], SYSTEM);
     expect(e.getDoc('c/b', SYSTEM)!.version).toBe(42);
-    expect(e.runQuery(spec('c'), SYSTEM)).toHaveLength(2);
+    expect(e.runQuery(querySpec('c'), SYSTEM)).toHaveLength(2);
   });
 });
 
@@ -314,11 +314,11 @@ describe('LocalEngine listened queries', () => {
     };
     const e = new LocalEngine();
     const specs: QuerySpec[] = [
-      spec('c', { orderBy: [['n', 'asc']], limit: 3 }),
-      spec('c', { orderBy: [['n', 'desc']], limit: 2, limitToLast: true }),
-      spec('c', { filters: [['g', '==', 1]], orderBy: [['n', 'asc']] }),
-      spec('c', { filters: [['n', '>', 3]], limit: 4 }),
-      spec('c', { orderBy: [['n', 'asc']], startAfter: [4], limit: 2 }),
+      querySpec('c', { orderBy: [['n', 'asc']], limit: 3 }),
+      querySpec('c', { orderBy: [['n', 'desc']], limit: 2, limitToLast: true }),
+      querySpec('c', { filters: [['g', '==', 1]], orderBy: [['n', 'asc']] }),
+      querySpec('c', { filters: [['n', '>', 3]], limit: 4 }),
+      querySpec('c', { orderBy: [['n', 'asc']], startAfter: [4], limit: 2 }),
     ];
     const live = specs.map(() => [] as string[]);
     specs.forEach((s, i) => e.listenQuery(s, SYSTEM, (docs) => (live[i] = docs.map((d) => d.path)), (x) => { throw x; }));

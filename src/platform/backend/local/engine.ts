@@ -69,7 +69,7 @@ interface DocListener {
 }
 
 interface QueryListener {
-  spec: QuerySpec;
+  querySpec: QuerySpec;
   caller: Caller;
   cb: (docs: StoredDoc[]) => void;
   onError: (e: Error) => void;
@@ -144,31 +144,31 @@ export class LocalEngine {
     return [...this.docs.values()];
   }
 
-  runQuery(spec: QuerySpec, caller: Caller): StoredDoc[] {
-    const out = this.evalQuery(spec);
+  runQuery(querySpec: QuerySpec, caller: Caller): StoredDoc[] {
+    const out = this.evalQuery(querySpec);
     for (const d of out) this.judgeRead('list', d.path, d, caller);
     return out;
   }
 
-  private evalQuery(spec: QuerySpec): StoredDoc[] {
-    validateSpec(spec);
+  private evalQuery(querySpec: QuerySpec): StoredDoc[] {
+    validateSpec(querySpec);
     const candidates: StoredDoc[] = [];
     const scan = (coll: string) => {
       const ids = this.collections.get(coll);
       if (!ids) return;
       for (const id of ids) {
         const d = this.docs.get(`${coll}/${id}`);
-        if (d && matches(spec, d.path, d.data)) candidates.push(d);
+        if (d && matches(querySpec, d.path, d.data)) candidates.push(d);
       }
     };
-    if (spec.allDescendants) {
-      for (const coll of this.groups.get(spec.collectionId) ?? []) {
-        if (spec.parent === '' || coll.startsWith(spec.parent + '/')) scan(coll);
+    if (querySpec.allDescendants) {
+      for (const coll of this.groups.get(querySpec.collectionId) ?? []) {
+        if (querySpec.parent === '' || coll.startsWith(querySpec.parent + '/')) scan(coll);
       }
     } else {
-      scan(spec.parent ? `${spec.parent}/${spec.collectionId}` : spec.collectionId);
+      scan(querySpec.parent ? `${querySpec.parent}/${querySpec.collectionId}` : querySpec.collectionId);
     }
-    return finish(spec, candidates);
+    return finish(querySpec, candidates);
   }
 
   private judgeRead(op: RuleOp, path: string, doc: StoredDoc | null, caller: Caller): void {
@@ -303,8 +303,8 @@ export class LocalEngine {
     return () => this.dropDoc(l);
   }
 
-  listenQuery(spec: QuerySpec, caller: Caller, cb: (docs: StoredDoc[]) => void, onError: (e: Error) => void): () => void {
-    const l: QueryListener = { spec, caller, cb, onError, last: null, lastPaths: new Set(), lastDocs: null, active: true };
+  listenQuery(querySpec: QuerySpec, caller: Caller, cb: (docs: StoredDoc[]) => void, onError: (e: Error) => void): () => void {
+    const l: QueryListener = { querySpec, caller, cb, onError, last: null, lastPaths: new Set(), lastDocs: null, active: true };
     this.queryListeners.add(l);
     this.deliverQuery(l);
     return () => {
@@ -350,18 +350,18 @@ export class LocalEngine {
    */
   private rerun(l: QueryListener, changed: string[] | null): StoredDoc[] {
     const last = l.lastDocs;
-    const limited = l.spec.limit !== undefined && last !== null && last.length >= l.spec.limit;
-    if (!changed || !last || (limited && changed.some((p) => l.lastPaths.has(p)))) return this.evalQuery(l.spec);
+    const limited = l.querySpec.limit !== undefined && last !== null && last.length >= l.querySpec.limit;
+    if (!changed || !last || (limited && changed.some((p) => l.lastPaths.has(p)))) return this.evalQuery(l.querySpec);
     const gone = new Set(changed.filter((p) => l.lastPaths.has(p)));
     const added: StoredDoc[] = [];
     for (const p of changed) {
       const d = this.docs.get(p);
-      if (d && inScope(l.spec, p) && matches(l.spec, p, d.data)) {
+      if (d && inScope(l.querySpec, p) && matches(l.querySpec, p, d.data)) {
         gone.add(p);
         added.push(d);
       }
     }
-    return patchResult(l.spec, last, gone, added);
+    return patchResult(l.querySpec, last, gone, added);
   }
 
   private deliverQuery(l: QueryListener, changed: string[] | null = null): void {
@@ -390,10 +390,10 @@ export class LocalEngine {
     // A query runs again only when a changed document was in its result or matches it now.
     const queryTargets = [...this.queryListeners].filter((l) =>
       paths.some((p) => {
-        if (!inScope(l.spec, p)) return false;
+        if (!inScope(l.querySpec, p)) return false;
         if (l.lastPaths.has(p)) return true;
         const d = this.docs.get(p);
-        return d !== undefined && matches(l.spec, p, d.data);
+        return d !== undefined && matches(l.querySpec, p, d.data);
       }),
     );
     for (const l of docTargets) this.deliverDoc(l);

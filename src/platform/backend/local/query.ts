@@ -29,8 +29,8 @@ function bad(msg: string): never {
 }
 
 /** Refuses queries Firestore refuses before running them. */
-export function validateSpec(spec: QuerySpec): void {
-  for (const [field, op, value] of spec.filters) {
+export function validateSpec(querySpec: QuerySpec): void {
+  for (const [field, op, value] of querySpec.filters) {
     if (!field) bad('Empty field path in a filter');
     if (op === 'in' || op === 'not-in' || op === 'array-contains-any') {
       if (!Array.isArray(value) || value.length === 0) bad(`A non-empty array is required for '${op}' filters`);
@@ -41,18 +41,18 @@ export function validateSpec(spec: QuerySpec): void {
       bad(`Only '==' and '!=' comparisons are allowed with ${String(value)}`);
     }
   }
-  if (spec.filters.filter(([, op]) => op === 'not-in').length > 1) bad("At most one 'not-in' filter per query");
-  if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 0)) bad('Invalid limit');
-  if (spec.limitToLast && spec.orderBy.length === 0) {
+  if (querySpec.filters.filter(([, op]) => op === 'not-in').length > 1) bad("At most one 'not-in' filter per query");
+  if (querySpec.limit !== undefined && (!Number.isInteger(querySpec.limit) || querySpec.limit < 0)) bad('Invalid limit');
+  if (querySpec.limitToLast && querySpec.orderBy.length === 0) {
     bad('limitToLast() queries require specifying at least one orderBy() clause');
   }
 }
 
 /** The order a query's results take: explicit orderBy, then inequality fields (by name), then __name__. */
-export function effectiveOrder(spec: QuerySpec): Array<[string, 'asc' | 'desc']> {
-  const order: Array<[string, 'asc' | 'desc']> = spec.orderBy.map(([f, d]) => [f, d]);
+export function effectiveOrder(querySpec: QuerySpec): Array<[string, 'asc' | 'desc']> {
+  const order: Array<[string, 'asc' | 'desc']> = querySpec.orderBy.map(([f, d]) => [f, d]);
   const seen = new Set(order.map(([f]) => f));
-  const ineq = [...new Set(spec.filters.filter(([, op]) => INEQUALITY.has(op)).map(([f]) => f))]
+  const ineq = [...new Set(querySpec.filters.filter(([, op]) => INEQUALITY.has(op)).map(([f]) => f))]
     .filter((f) => !seen.has(f) && f !== NAME)
     .sort();
   for (const f of ineq) order.push([f, 'asc']);
@@ -69,23 +69,23 @@ export function collectionOf(path: string): string {
 }
 
 /** Whether a document lies in the query's collection (or, for a collection group, in any with that id). */
-export function inScope(spec: QuerySpec, path: string): boolean {
+export function inScope(querySpec: QuerySpec, path: string): boolean {
   const coll = collectionOf(path);
-  if (spec.allDescendants) {
+  if (querySpec.allDescendants) {
     const id = coll.slice(coll.lastIndexOf('/') + 1);
-    if (id !== spec.collectionId) return false;
-    return spec.parent === '' || coll.startsWith(spec.parent + '/');
+    if (id !== querySpec.collectionId) return false;
+    return querySpec.parent === '' || coll.startsWith(querySpec.parent + '/');
   }
-  return coll === (spec.parent ? `${spec.parent}/${spec.collectionId}` : spec.collectionId);
+  return coll === (querySpec.parent ? `${querySpec.parent}/${querySpec.collectionId}` : querySpec.collectionId);
 }
 
 function fieldValue(path: string, data: DocData, field: string): unknown {
   return field === NAME ? { __docPath: path } : getField(data, field);
 }
 
-function asNameValue(spec: QuerySpec, v: unknown): unknown {
+function asNameValue(querySpec: QuerySpec, v: unknown): unknown {
   if (typeof v === 'string') {
-    const path = v.includes('/') || spec.allDescendants ? v : `${spec.parent ? spec.parent + '/' : ''}${spec.collectionId}/${v}`;
+    const path = v.includes('/') || querySpec.allDescendants ? v : `${querySpec.parent ? querySpec.parent + '/' : ''}${querySpec.collectionId}/${v}`;
     return { __docPath: path };
   }
   if (typeof v === 'object' && v !== null && typeof (v as { path?: unknown }).path === 'string') {
@@ -94,9 +94,9 @@ function asNameValue(spec: QuerySpec, v: unknown): unknown {
   return v;
 }
 
-function matchesFilter(spec: QuerySpec, path: string, data: DocData, [field, op, raw]: QuerySpec['filters'][number]): boolean {
+function matchesFilter(querySpec: QuerySpec, path: string, data: DocData, [field, op, raw]: QuerySpec['filters'][number]): boolean {
   const v = fieldValue(path, data, field);
-  const value = field === NAME ? (Array.isArray(raw) ? raw.map((x) => asNameValue(spec, x)) : asNameValue(spec, raw)) : raw;
+  const value = field === NAME ? (Array.isArray(raw) ? raw.map((x) => asNameValue(querySpec, x)) : asNameValue(querySpec, raw)) : raw;
   if (v === undefined) return false;
   switch (op) {
     case '==':
@@ -126,15 +126,15 @@ function matchesFilter(spec: QuerySpec, path: string, data: DocData, [field, op,
 }
 
 /** Whether a document in scope matches every filter and has every ordered field. */
-export function matches(spec: QuerySpec, path: string, data: DocData): boolean {
-  for (const f of spec.filters) if (!matchesFilter(spec, path, data, f)) return false;
-  for (const [field] of spec.orderBy) if (field !== NAME && getField(data, field) === undefined) return false;
+export function matches(querySpec: QuerySpec, path: string, data: DocData): boolean {
+  for (const f of querySpec.filters) if (!matchesFilter(querySpec, path, data, f)) return false;
+  for (const [field] of querySpec.orderBy) if (field !== NAME && getField(data, field) === undefined) return false;
   return true;
 }
 
 /** Compares two documents in the query's effective order. */
-export function docComparator(spec: QuerySpec): (a: { path: string; data: DocData }, b: { path: string; data: DocData }) => number {
-  const order = effectiveOrder(spec);
+export function docComparator(querySpec: QuerySpec): (a: { path: string; data: DocData }, b: { path: string; data: DocData }) => number {
+  const order = effectiveOrder(querySpec);
   return (a, b) => {
     for (const [field, dir] of order) {
       const c =
@@ -145,17 +145,17 @@ export function docComparator(spec: QuerySpec): (a: { path: string; data: DocDat
   };
 }
 
-function cursorFilter<T extends { path: string; data: DocData }>(spec: QuerySpec): ((d: T) => boolean) | null {
-  if (!spec.startAfter || !spec.startAfter.length) return null;
-  const order = effectiveOrder(spec);
-  const cursor = spec.startAfter;
+function cursorFilter<T extends { path: string; data: DocData }>(querySpec: QuerySpec): ((d: T) => boolean) | null {
+  if (!querySpec.startAfter || !querySpec.startAfter.length) return null;
+  const order = effectiveOrder(querySpec);
+  const cursor = querySpec.startAfter;
   if (cursor.length > order.length) bad('Too many arguments provided to startAfter()');
   return (d: T): boolean => {
     for (let i = 0; i < cursor.length; i++) {
       const [field, dir] = order[i];
       const c =
         field === NAME
-          ? compareValues({ __docPath: d.path }, asNameValue(spec, cursor[i]))
+          ? compareValues({ __docPath: d.path }, asNameValue(querySpec, cursor[i]))
           : compareValues(getField(d.data, field), cursor[i]);
       if (c !== 0) return dir === 'desc' ? c < 0 : c > 0;
     }
@@ -163,27 +163,27 @@ function cursorFilter<T extends { path: string; data: DocData }>(spec: QuerySpec
   };
 }
 
-function applyLimit<T>(spec: QuerySpec, docs: T[]): T[] {
-  if (spec.limit === undefined) return docs;
-  return spec.limitToLast ? docs.slice(Math.max(0, docs.length - spec.limit)) : docs.slice(0, spec.limit);
+function applyLimit<T>(querySpec: QuerySpec, docs: T[]): T[] {
+  if (querySpec.limit === undefined) return docs;
+  return querySpec.limitToLast ? docs.slice(Math.max(0, docs.length - querySpec.limit)) : docs.slice(0, querySpec.limit);
 }
 
 /** Sorts matching documents and applies the cursor and the limit. */
-export function finish<T extends { path: string; data: DocData }>(spec: QuerySpec, docs: T[]): T[] {
-  let out = docs.slice().sort(docComparator(spec));
-  const after = cursorFilter<T>(spec);
+export function finish<T extends { path: string; data: DocData }>(querySpec: QuerySpec, docs: T[]): T[] {
+  let out = docs.slice().sort(docComparator(querySpec));
+  const after = cursorFilter<T>(querySpec);
   if (after) out = out.filter(after);
-  return applyLimit(spec, out);
+  return applyLimit(querySpec, out);
 }
 
 /**
  * The result of a query from its previous (sorted, cut) result, given documents that left it and
  * new matching documents: exact only when the limit held no places of the documents that left.
  */
-export function patchResult<T extends { path: string; data: DocData }>(spec: QuerySpec, sorted: T[], gone: Set<string>, added: T[]): T[] {
+export function patchResult<T extends { path: string; data: DocData }>(querySpec: QuerySpec, sorted: T[], gone: Set<string>, added: T[]): T[] {
   const out = gone.size ? sorted.filter((d) => !gone.has(d.path)) : sorted.slice();
-  const cmp = docComparator(spec);
-  const after = cursorFilter<T>(spec);
+  const cmp = docComparator(querySpec);
+  const after = cursorFilter<T>(querySpec);
   for (const d of added) {
     if (after && !after(d)) continue;
     let lo = 0;
@@ -195,7 +195,7 @@ export function patchResult<T extends { path: string; data: DocData }>(spec: Que
     }
     out.splice(lo, 0, d);
   }
-  return applyLimit(spec, out);
+  return applyLimit(querySpec, out);
 }
 
 /** Checks a document path: an even number of non-empty segments. */

@@ -259,18 +259,18 @@ interface View {
 class RQuery implements Query {
   constructor(
     protected readonly store: RemoteStore,
-    readonly spec: QuerySpec,
+    readonly querySpec: QuerySpec,
   ) {}
 
   private with(patch: Partial<QuerySpec>): RQuery {
-    return new RQuery(this.store, { ...this.spec, ...patch });
+    return new RQuery(this.store, { ...this.querySpec, ...patch });
   }
 
   where(field: string, op: WhereOp, value: unknown): Query {
-    return this.with({ filters: [...this.spec.filters, [field, op, value]] });
+    return this.with({ filters: [...this.querySpec.filters, [field, op, value]] });
   }
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return this.with({ orderBy: [...this.spec.orderBy, [field, direction]] });
+    return this.with({ orderBy: [...this.querySpec.orderBy, [field, direction]] });
   }
   limit(n: number): Query {
     return this.with({ limit: n, limitToLast: false });
@@ -282,7 +282,7 @@ class RQuery implements Query {
     if (cursor.length === 1 && cursor[0] instanceof Snap) {
       const s = cursor[0] as Snap;
       if (!s.exists) throw new StoreError('invalid-argument', 'cursor document does not exist');
-      const values = effectiveOrder(this.spec.orderBy, this.spec.filters).map(([f]) =>
+      const values = effectiveOrder(this.querySpec.orderBy, this.querySpec.filters).map(([f]) =>
         f === '__name__' ? s.ref.path : s.get(f),
       );
       return this.with({ startAfter: values });
@@ -291,26 +291,26 @@ class RQuery implements Query {
   }
 
   private key(): string {
-    return JSON.stringify(wireSpec(this.spec));
+    return JSON.stringify(wireSpec(this.querySpec));
   }
 
   private cmp(): Cmp {
-    return queryComparator(this.spec.orderBy, this.spec.filters) as Cmp;
+    return queryComparator(this.querySpec.orderBy, this.querySpec.filters) as Cmp;
   }
 
   async get(options?: GetOptions): Promise<QuerySnapshot> {
     const source = options?.source ?? 'default';
     const key = this.key();
     const fromCache = () => {
-      const docs = this.store.localResult(this.spec, this.store.cachedQuery(key) ?? []);
+      const docs = this.store.localResult(this.querySpec, this.store.cachedQuery(key) ?? []);
       return this.snapshot([], docs, true);
     };
     if (source === 'cache') return fromCache();
     try {
-      const r = await this.store.conn.request({ op: 'query', spec: wireSpec(this.spec) });
+      const r = await this.store.conn.request({ op: 'query', querySpec: wireSpec(this.querySpec) });
       const docs = (r.docs as WireDoc[]).map(fromWire);
       this.store.rememberQuery(key, docs);
-      return this.snapshot([], this.store.localResult(this.spec, docs), false);
+      return this.snapshot([], this.store.localResult(this.querySpec, docs), false);
     } catch (e) {
       if (source === 'default' && (e as StoreError).code === 'unavailable') return fromCache();
       throw e;
@@ -332,7 +332,7 @@ class RQuery implements Query {
   onSnapshot(...args: unknown[]): Unsubscribe {
     const { opts, next, error } = parseListenArgs<QuerySnapshot>(args);
     const key = this.key();
-    const spec = wireSpec(this.spec);
+    const querySpec = wireSpec(this.querySpec);
     let server: Doc[] | null = null;
     let live = false;
     let shown: Shown[] | null = null;
@@ -340,7 +340,7 @@ class RQuery implements Query {
     let done = false;
     const emit = () => {
       if (done) return;
-      const docs = this.store.localResult(this.spec, server ?? this.store.cachedQuery(key) ?? []);
+      const docs = this.store.localResult(this.querySpec, server ?? this.store.cachedQuery(key) ?? []);
       const snap = this.snapshot(shown ?? [], docs, !live);
       const first = shown === null;
       const m = snap.metadata;
@@ -353,13 +353,13 @@ class RQuery implements Query {
       if (first || snap.docChanges().length > 0 || (metaChanged && opts.includeMetadataChanges)) next(snap);
     };
     const view: View = {
-      touches: (path) => inScope(this.spec, path),
+      touches: (path) => inScope(this.querySpec, path),
       refresh: () => {
         if (shown !== null) emit();
       },
     };
     const unsub = this.store.conn.subscribe((): Subscription => ({
-      listenFrame: () => ({ op: 'listenQuery', spec }),
+      listenFrame: () => ({ op: 'listenQuery', querySpec }),
       push: (msg: WirePush) => {
         if (!('docs' in msg)) return;
         this.store.serverApplied(msg.cid);
@@ -400,7 +400,7 @@ class RColl extends RQuery implements CollectionRef {
     this.path = path;
   }
   get parent(): DocRef | null {
-    return this.spec.parent ? this.store.doc(this.spec.parent) : null;
+    return this.querySpec.parent ? this.store.doc(this.querySpec.parent) : null;
   }
   doc(id?: string): DocRef {
     return this.store.doc(`${this.path}/${id ?? randomId()}`);
@@ -706,10 +706,10 @@ export class RemoteStore implements DocStore {
   }
 
   /** A query's result from the server with the unacknowledged writes applied. */
-  localResult(spec: QuerySpec, server: Doc[]): Shown[] {
+  localResult(querySpec: QuerySpec, server: Doc[]): Shown[] {
     const touched = new Set<string>();
     for (const p of this.pending)
-      if (!p.applied) for (const w of p.writes) if (inScope(spec, w.path)) touched.add(w.path);
+      if (!p.applied) for (const w of p.writes) if (inScope(querySpec, w.path)) touched.add(w.path);
     const out: Shown[] = server
       .filter((d) => !touched.has(d.path))
       .map((d) => ({ path: d.path, data: d.data, pending: false }));
@@ -717,11 +717,11 @@ export class RemoteStore implements DocStore {
     for (const path of touched) {
       const base = server.find((d) => d.path === path) ?? this.docCache.get(path);
       const local = this.localDoc(path, base === undefined ? null : base);
-      if (local?.doc && matches(spec, path, local.doc.data))
+      if (local?.doc && matches(querySpec, path, local.doc.data))
         out.push({ path, data: local.doc.data, pending: local.pending });
     }
     try {
-      return finish(spec, out);
+      return finish(querySpec, out);
     } catch {
       return out;
     }

@@ -65,7 +65,7 @@ export type WireRequest =
   | { id: number; op: 'deleteAccount' } // → {}
   | { id: number; op: 'signOut' } // → {}
   | { id: number; op: 'getDoc'; path: string } // → { doc: WireDoc | null }
-  | { id: number; op: 'query'; spec: WireQuerySpec } // → { docs: WireDoc[] }
+  | { id: number; op: 'query'; querySpec: WireQuerySpec } // → { docs: WireDoc[] }
   | {
       id: number;
       op: 'commit';
@@ -74,7 +74,7 @@ export type WireRequest =
       preconditions?: Array<{ path: string; version: number }>;
     } // → { commitMs }
   | { id: number; op: 'listenDoc'; sub: number; path: string } // → {}
-  | { id: number; op: 'listenQuery'; sub: number; spec: WireQuerySpec } // → {}
+  | { id: number; op: 'listenQuery'; sub: number; querySpec: WireQuerySpec } // → {}
   | { id: number; op: 'unlisten'; sub: number }; // → {}
 
 /** `cid`: the id of the commit that caused the push, when one did. */

@@ -74,11 +74,11 @@ export type OpRules = Partial<Record<RuleOp | 'read' | 'write', Rules>>;
  * One rule from rules per operation: "read" covers get and list, "write" covers create, update
  * and delete; a specific operation's rule takes precedence. Operations without a rule are refused.
  */
-export function ops(spec: OpRules): Rules {
+export function ops(table: OpRules): Rules {
   return (req) => {
-    const specific = spec[req.op];
+    const specific = table[req.op];
     if (specific) return specific(req);
-    const group = req.op === 'get' || req.op === 'list' ? spec.read : spec.write;
+    const group = req.op === 'get' || req.op === 'list' ? table.read : table.write;
     return group ? group(req) : false;
   };
 }
