@@ -23,12 +23,21 @@ function forbidden(layer, banned) {
     const group = [`**/${b}/*`, `**/${b}`];
     if (b === 'app') {
       patterns.push({
-        group: ['**/app/*', '!**/app/navigation', '!**/app/overlay', '!**/app/navigation.*', '!**/app/overlay.*'],
+        group: [
+          '**/app/*',
+          '!**/app/navigation',
+          '!**/app/overlay',
+          '!**/app/navigation.*',
+          '!**/app/overlay.*',
+        ],
         message: `${layer} may only use the navigation stack and the overlay layer of app/`,
       });
       continue;
     }
-    patterns.push({ group, message: `${layer} must not import from ${b}/ (imports only go down the layers)` });
+    patterns.push({
+      group,
+      message: `${layer} must not import from ${b}/ (imports only go down the layers)`,
+    });
   }
   return {
     files: [`src/${layer}/**/*.{ts,tsx}`],

@@ -38,8 +38,13 @@ it('recompresses photos in the worker', async () => {
   try {
     const page = await browser.newPage();
     await page.goto(pageUrl + '/');
-    await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, { timeout: 45000 });
-    const r = (await page.evaluate(() => (window as unknown as { __result: unknown }).__result)) as Record<string, any>;
+    await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, {
+      timeout: 45000,
+    });
+    const r = (await page.evaluate(() => (window as unknown as { __result: unknown }).__result)) as Record<
+      string,
+      any
+    >;
     expect(r.error).toBeUndefined();
     const red = (c: number[]) => c[0] > 200 && c[2] < 60;
     const blue = (c: number[]) => c[2] > 200 && c[0] < 60;

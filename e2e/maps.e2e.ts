@@ -32,7 +32,8 @@ async function open(): Promise<{ context: BrowserContext; page: Page; errors: st
   const app = new URL(baseUrl()).origin;
   await context.route('**/*', async (route) => {
     const u = new URL(route.request().url());
-    if (u.origin === app || u.origin === fixtures.url || u.protocol === 'data:' || u.protocol === 'blob:') return route.continue();
+    if (u.origin === app || u.origin === fixtures.url || u.protocol === 'data:' || u.protocol === 'blob:')
+      return route.continue();
     const host = hosts.find(([origin]) => origin === u.origin);
     if (!host) return route.abort();
     const response = await route.fetch({ url: fixtures.url + host[1](u.pathname) + u.search });
@@ -42,7 +43,11 @@ async function open(): Promise<{ context: BrowserContext; page: Page; errors: st
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${baseUrl()}/?e2e-maps`);
-  await page.waitForFunction(() => (window as unknown as { __zovelMaps?: unknown }).__zovelMaps !== undefined, null, { timeout: 15000 });
+  await page.waitForFunction(
+    () => (window as unknown as { __zovelMaps?: unknown }).__zovelMaps !== undefined,
+    null,
+    { timeout: 15000 },
+  );
   return { context, page, errors };
 }
 
@@ -52,7 +57,10 @@ describe('city picker', () => {
   it('lists the cities with a rail, searches, also in the full table, and remembers the pick', async () => {
     const { context, page, errors } = await open();
     await page.evaluate(() => {
-      const w = window as unknown as { __zovelMaps: { cityPicker(c: string): Promise<string | null> }; __picked: Promise<string | null> };
+      const w = window as unknown as {
+        __zovelMaps: { cityPicker(c: string): Promise<string | null> };
+        __picked: Promise<string | null>;
+      };
       w.__picked = w.__zovelMaps.cityPicker('Омск');
     });
     const sheet = page.getByTestId('city-picker');
@@ -81,14 +89,18 @@ describe('city picker', () => {
     await expect.poll(() => first.getAttribute('data-city')).toMatch(/^Екатеринбург/);
     await input.fill('Ёлкино');
     await expect.poll(() => sheet.locator('.zv-city-tile').count(), { timeout: 15000 }).toBeGreaterThan(0);
-    await page.getByText('Загружаем полную базу посёлков и сёл…').waitFor({ state: 'detached', timeout: 15000 });
+    await page
+      .getByText('Загружаем полную базу посёлков и сёл…')
+      .waitFor({ state: 'detached', timeout: 15000 });
     await input.fill('нетакогоместа');
     await sheet.getByText('Не нашли «нетакогоместа». Проверьте написание.', { exact: false }).waitFor();
     await sheet.getByRole('button', { name: 'Очистить' }).click();
     await input.fill('екатеринбург');
     const ekb = sheet.locator('[data-city="Екатеринбург"]');
     await ekb.click();
-    const picked = await page.evaluate(() => (window as unknown as { __picked: Promise<string | null> }).__picked);
+    const picked = await page.evaluate(
+      () => (window as unknown as { __picked: Promise<string | null> }).__picked,
+    );
     expect(picked).toBe('Екатеринбург');
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('zovel.city_cache_v1')))
@@ -114,7 +126,12 @@ describe('city picker', () => {
     await page.getByTestId('city-picker').waitFor({ state: 'detached' });
     expect(await field.textContent()).toContain('Москва');
     await field.click();
-    await page.getByTestId('city-picker').locator('[data-city="Тула"]').or(page.getByRole('searchbox')).first().waitFor();
+    await page
+      .getByTestId('city-picker')
+      .locator('[data-city="Тула"]')
+      .or(page.getByRole('searchbox'))
+      .first()
+      .waitFor();
     await page.getByRole('searchbox').fill('тула');
     await page.getByTestId('city-picker').locator('[data-city="Тула"]').first().click();
     await expect.poll(() => field.textContent()).toContain('Тула');
@@ -127,7 +144,10 @@ describe('maps', () => {
   it('the map picker shows the address under the pin, follows a drag and returns the point', async () => {
     const { context, page, errors } = await open();
     await page.evaluate(() => {
-      const w = window as unknown as { __zovelMaps: { mapPicker(p: unknown): Promise<unknown> }; __pick: Promise<unknown> };
+      const w = window as unknown as {
+        __zovelMaps: { mapPicker(p: unknown): Promise<unknown> };
+        __pick: Promise<unknown>;
+      };
       w.__pick = w.__zovelMaps.mapPicker(null);
     });
     await page.getByText('Выбрать на карте').waitFor();
@@ -151,7 +171,9 @@ describe('maps', () => {
     await expect.poll(() => requests('/planet/2026').length, { timeout: 10000 }).toBeGreaterThan(0);
     expect(await page.getByText('© OpenStreetMap, OpenFreeMap').count()).toBe(1);
     // a drag moves the point; the lookup follows 350 ms after the map rests
-    fixtures.on('/reverse', () => ({ body: JSON.stringify({ name: 'Парк', address: { road: 'Никольская улица', house_number: '10' } }) }));
+    fixtures.on('/reverse', () => ({
+      body: JSON.stringify({ name: 'Парк', address: { road: 'Никольская улица', house_number: '10' } }),
+    }));
     const box = (await map.boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 3;
@@ -163,7 +185,9 @@ describe('maps', () => {
     const last = requests('/reverse').at(-1)!;
     expect(Number(last.params.get('lat'))).not.toBe(55.7558);
     await page.getByRole('button', { name: 'Выбрать этот адрес' }).click();
-    const result = (await page.evaluate(() => (window as unknown as { __pick: Promise<unknown> }).__pick)) as { label: string; point: { lat: number; lng: number } };
+    const result = (await page.evaluate(
+      () => (window as unknown as { __pick: Promise<unknown> }).__pick,
+    )) as { label: string; point: { lat: number; lng: number } };
     expect(result.label).toBe('Никольская улица, 10');
     expect(result.point.lat).toBeCloseTo(Number(last.params.get('lat')), 6);
     expect(errors).toEqual([]);
@@ -175,7 +199,10 @@ describe('maps', () => {
     fixtures.on('/planet', () => ({ status: 404, body: 'gone' }));
     const { context, page, errors } = await open();
     await page.evaluate(() => {
-      const w = window as unknown as { __zovelMaps: { mapPicker(p: unknown): Promise<unknown> }; __pick: Promise<unknown> };
+      const w = window as unknown as {
+        __zovelMaps: { mapPicker(p: unknown): Promise<unknown> };
+        __pick: Promise<unknown>;
+      };
       w.__pick = w.__zovelMaps.mapPicker({ lat: 56.8389, lng: 60.6057 });
     });
     const address = page.getByTestId('picker-address');
@@ -184,7 +211,9 @@ describe('maps', () => {
     await expect.poll(() => map.getAttribute('data-basemap'), { timeout: 20000 }).toBe('raster');
     await expect.poll(() => requests('/osm/').length, { timeout: 10000 }).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Выбрать этот адрес' }).click();
-    const result = (await page.evaluate(() => (window as unknown as { __pick: Promise<unknown> }).__pick)) as { label: string };
+    const result = (await page.evaluate(
+      () => (window as unknown as { __pick: Promise<unknown> }).__pick,
+    )) as { label: string };
     expect(result.label).toBe('Точка на карте (56.83890, 60.60570)');
     expect(errors).toEqual([]);
     await context.close();
@@ -199,11 +228,23 @@ describe('maps', () => {
       ),
     );
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __zovelRoutes: { distanceKm: number }[] }).__zovelRoutes.map((r) => r.distanceKm)), { timeout: 20000 })
+      .poll(
+        () =>
+          page.evaluate(() =>
+            (window as unknown as { __zovelRoutes: { distanceKm: number }[] }).__zovelRoutes.map(
+              (r) => r.distanceKm,
+            ),
+          ),
+        { timeout: 20000 },
+      )
       .toEqual([1.2]);
-    await expect.poll(() => page.locator('.zv-map').getAttribute('data-overlays'), { timeout: 10000 }).toBe('line:route-under|line:route-top|dots:ends');
+    await expect
+      .poll(() => page.locator('.zv-map').getAttribute('data-overlays'), { timeout: 10000 })
+      .toBe('line:route-under|line:route-top|dots:ends');
     const r = requests('/routed-car/')[0];
-    expect(r.url).toBe('/routed-car/route/v1/driving/37.6173,55.7558;37.6201,55.76?overview=full&geometries=geojson');
+    expect(r.url).toBe(
+      '/routed-car/route/v1/driving/37.6173,55.7558;37.6201,55.76?overview=full&geometries=geojson',
+    );
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -30,96 +30,149 @@ const REGIONS = {
   '07': ['Астраханская область', 'Astrakhan'],
   '08': ['Республика Башкортостан', 'Ufa'],
   '09': ['Белгородская область', 'Belgorod'],
-  '10': ['Брянская область', 'Bryansk'],
-  '11': ['Республика Бурятия', 'Ulan-Ude'],
-  '12': ['Чеченская Республика', 'Groznyy'],
-  '13': ['Челябинская область', 'Chelyabinsk'],
-  '15': ['Чукотский автономный округ', 'Anadyr'],
-  '16': ['Чувашская Республика', 'Cheboksary'],
-  '17': ['Республика Дагестан', 'Makhachkala'],
-  '19': ['Республика Ингушетия', 'Magas'],
-  '20': ['Иркутская область', 'Irkutsk'],
-  '21': ['Ивановская область', 'Ivanovo'],
-  '22': ['Кабардино-Балкарская Республика', 'Nalchik'],
-  '23': ['Калининградская область', 'Kaliningrad'],
-  '24': ['Республика Калмыкия', 'Elista'],
-  '25': ['Калужская область', 'Kaluga'],
-  '27': ['Карачаево-Черкесская Республика', 'Cherkessk'],
-  '28': ['Республика Карелия', 'Petrozavodsk'],
-  '29': ['Кемеровская область', 'Kemerovo'],
-  '30': ['Хабаровский край', 'Khabarovsk'],
-  '31': ['Республика Хакасия', 'Abakan'],
-  '32': ['Ханты-Мансийский автономный округ — Югра', 'Khanty-Mansiysk'],
-  '33': ['Кировская область', 'Kirov'],
-  '34': ['Республика Коми', 'Syktyvkar'],
-  '37': ['Костромская область', 'Kostroma'],
-  '38': ['Краснодарский край', 'Krasnodar'],
-  '40': ['Курганская область', 'Kurgan'],
-  '41': ['Курская область', 'Kursk'],
-  '42': ['Ленинградская область', null],
-  '43': ['Липецкая область', 'Lipetsk'],
-  '44': ['Магаданская область', 'Magadan'],
-  '45': ['Республика Марий Эл', 'Yoshkar-Ola'],
-  '46': ['Республика Мордовия', 'Saransk'],
-  '47': ['Московская область', null],
-  '48': ['Москва', 'Moscow'],
-  '49': ['Мурманская область', 'Murmansk'],
-  '50': ['Ненецкий автономный округ', "Nar'yan-Mar"],
-  '51': ['Нижегородская область', 'Nizhniy Novgorod'],
-  '52': ['Новгородская область', 'Velikiy Novgorod'],
-  '53': ['Новосибирская область', 'Novosibirsk'],
-  '54': ['Омская область', 'Omsk'],
-  '55': ['Оренбургская область', 'Orenburg'],
-  '56': ['Орловская область', 'Orël'],
-  '57': ['Пензенская область', 'Penza'],
-  '59': ['Приморский край', 'Vladivostok'],
-  '60': ['Псковская область', 'Pskov'],
-  '61': ['Ростовская область', 'Rostov-na-Donu'],
-  '62': ['Рязанская область', 'Ryazan’'],
-  '63': ['Республика Саха (Якутия)', 'Yakutsk'],
-  '64': ['Сахалинская область', 'Yuzhno-Sakhalinsk'],
-  '65': ['Самарская область', 'Samara'],
-  '66': ['Санкт-Петербург', 'Saint Petersburg'],
-  '67': ['Саратовская область', 'Saratov'],
-  '68': ['Республика Северная Осетия — Алания', 'Vladikavkaz'],
-  '69': ['Смоленская область', 'Smolensk'],
-  '70': ['Ставропольский край', 'Stavropol’'],
-  '71': ['Свердловская область', 'Yekaterinburg'],
-  '72': ['Тамбовская область', 'Tambov'],
-  '73': ['Республика Татарстан', 'Kazan'],
-  '75': ['Томская область', 'Tomsk'],
-  '76': ['Тульская область', 'Tula'],
-  '77': ['Тверская область', 'Tver'],
-  '78': ['Тюменская область', 'Tyumen'],
-  '79': ['Республика Тыва', 'Kyzyl'],
-  '80': ['Удмуртская Республика', 'Izhevsk'],
-  '81': ['Ульяновская область', 'Ulyanovsk'],
-  '83': ['Владимирская область', 'Vladimir'],
-  '84': ['Волгоградская область', 'Volgograd'],
-  '85': ['Вологодская область', 'Vologda'],
-  '86': ['Воронежская область', 'Voronezh'],
-  '87': ['Ямало-Ненецкий автономный округ', 'Salekhard'],
-  '88': ['Ярославская область', 'Yaroslavl'],
-  '89': ['Еврейская автономная область', 'Birobidzhan'],
-  '90': ['Пермский край', 'Perm'],
-  '91': ['Красноярский край', 'Krasnoyarsk'],
-  '92': ['Камчатский край', 'Petropavlovsk-Kamchatsky'],
-  '93': ['Забайкальский край', 'Chita'],
+  10: ['Брянская область', 'Bryansk'],
+  11: ['Республика Бурятия', 'Ulan-Ude'],
+  12: ['Чеченская Республика', 'Groznyy'],
+  13: ['Челябинская область', 'Chelyabinsk'],
+  15: ['Чукотский автономный округ', 'Anadyr'],
+  16: ['Чувашская Республика', 'Cheboksary'],
+  17: ['Республика Дагестан', 'Makhachkala'],
+  19: ['Республика Ингушетия', 'Magas'],
+  20: ['Иркутская область', 'Irkutsk'],
+  21: ['Ивановская область', 'Ivanovo'],
+  22: ['Кабардино-Балкарская Республика', 'Nalchik'],
+  23: ['Калининградская область', 'Kaliningrad'],
+  24: ['Республика Калмыкия', 'Elista'],
+  25: ['Калужская область', 'Kaluga'],
+  27: ['Карачаево-Черкесская Республика', 'Cherkessk'],
+  28: ['Республика Карелия', 'Petrozavodsk'],
+  29: ['Кемеровская область', 'Kemerovo'],
+  30: ['Хабаровский край', 'Khabarovsk'],
+  31: ['Республика Хакасия', 'Abakan'],
+  32: ['Ханты-Мансийский автономный округ — Югра', 'Khanty-Mansiysk'],
+  33: ['Кировская область', 'Kirov'],
+  34: ['Республика Коми', 'Syktyvkar'],
+  37: ['Костромская область', 'Kostroma'],
+  38: ['Краснодарский край', 'Krasnodar'],
+  40: ['Курганская область', 'Kurgan'],
+  41: ['Курская область', 'Kursk'],
+  42: ['Ленинградская область', null],
+  43: ['Липецкая область', 'Lipetsk'],
+  44: ['Магаданская область', 'Magadan'],
+  45: ['Республика Марий Эл', 'Yoshkar-Ola'],
+  46: ['Республика Мордовия', 'Saransk'],
+  47: ['Московская область', null],
+  48: ['Москва', 'Moscow'],
+  49: ['Мурманская область', 'Murmansk'],
+  50: ['Ненецкий автономный округ', "Nar'yan-Mar"],
+  51: ['Нижегородская область', 'Nizhniy Novgorod'],
+  52: ['Новгородская область', 'Velikiy Novgorod'],
+  53: ['Новосибирская область', 'Novosibirsk'],
+  54: ['Омская область', 'Omsk'],
+  55: ['Оренбургская область', 'Orenburg'],
+  56: ['Орловская область', 'Orël'],
+  57: ['Пензенская область', 'Penza'],
+  59: ['Приморский край', 'Vladivostok'],
+  60: ['Псковская область', 'Pskov'],
+  61: ['Ростовская область', 'Rostov-na-Donu'],
+  62: ['Рязанская область', 'Ryazan’'],
+  63: ['Республика Саха (Якутия)', 'Yakutsk'],
+  64: ['Сахалинская область', 'Yuzhno-Sakhalinsk'],
+  65: ['Самарская область', 'Samara'],
+  66: ['Санкт-Петербург', 'Saint Petersburg'],
+  67: ['Саратовская область', 'Saratov'],
+  68: ['Республика Северная Осетия — Алания', 'Vladikavkaz'],
+  69: ['Смоленская область', 'Smolensk'],
+  70: ['Ставропольский край', 'Stavropol’'],
+  71: ['Свердловская область', 'Yekaterinburg'],
+  72: ['Тамбовская область', 'Tambov'],
+  73: ['Республика Татарстан', 'Kazan'],
+  75: ['Томская область', 'Tomsk'],
+  76: ['Тульская область', 'Tula'],
+  77: ['Тверская область', 'Tver'],
+  78: ['Тюменская область', 'Tyumen'],
+  79: ['Республика Тыва', 'Kyzyl'],
+  80: ['Удмуртская Республика', 'Izhevsk'],
+  81: ['Ульяновская область', 'Ulyanovsk'],
+  83: ['Владимирская область', 'Vladimir'],
+  84: ['Волгоградская область', 'Volgograd'],
+  85: ['Вологодская область', 'Vologda'],
+  86: ['Воронежская область', 'Voronezh'],
+  87: ['Ямало-Ненецкий автономный округ', 'Salekhard'],
+  88: ['Ярославская область', 'Yaroslavl'],
+  89: ['Еврейская автономная область', 'Birobidzhan'],
+  90: ['Пермский край', 'Perm'],
+  91: ['Красноярский край', 'Krasnoyarsk'],
+  92: ['Камчатский край', 'Petropavlovsk-Kamchatsky'],
+  93: ['Забайкальский край', 'Chita'],
 };
 
 // Built-in cities whose centres come from the data (the first three keep their fixed centres).
 const BUILT_IN = [
-  'Томск', 'Сургут', 'Ханты-Мансийск', 'Нефтеюганск', 'Тюмень', 'Новосибирск', 'Екатеринбург', 'Казань',
-  'Нижний Новгород', 'Челябинск', 'Самара', 'Омск', 'Ростов-на-Дону', 'Уфа', 'Красноярск', 'Воронеж', 'Пермь',
-  'Волгоград', 'Краснодар', 'Саратов', 'Тольятти', 'Ижевск', 'Барнаул', 'Ульяновск', 'Иркутск', 'Хабаровск',
-  'Ярославль', 'Владивосток', 'Махачкала', 'Оренбург', 'Кемерово', 'Новокузнецк', 'Рязань', 'Астрахань', 'Пенза',
-  'Липецк', 'Киров', 'Чебоксары', 'Калининград', 'Тула', 'Курск', 'Сочи', 'Ставрополь', 'Белгород', 'Мегион',
-  'Радужный', 'Лангепас', 'Когалым', 'Нягань', 'Урай', 'Белоярский', 'Колпашево', 'Северск', 'Ноябрьск',
-  'Новый Уренгой', 'Салехард',
+  'Томск',
+  'Сургут',
+  'Ханты-Мансийск',
+  'Нефтеюганск',
+  'Тюмень',
+  'Новосибирск',
+  'Екатеринбург',
+  'Казань',
+  'Нижний Новгород',
+  'Челябинск',
+  'Самара',
+  'Омск',
+  'Ростов-на-Дону',
+  'Уфа',
+  'Красноярск',
+  'Воронеж',
+  'Пермь',
+  'Волгоград',
+  'Краснодар',
+  'Саратов',
+  'Тольятти',
+  'Ижевск',
+  'Барнаул',
+  'Ульяновск',
+  'Иркутск',
+  'Хабаровск',
+  'Ярославль',
+  'Владивосток',
+  'Махачкала',
+  'Оренбург',
+  'Кемерово',
+  'Новокузнецк',
+  'Рязань',
+  'Астрахань',
+  'Пенза',
+  'Липецк',
+  'Киров',
+  'Чебоксары',
+  'Калининград',
+  'Тула',
+  'Курск',
+  'Сочи',
+  'Ставрополь',
+  'Белгород',
+  'Мегион',
+  'Радужный',
+  'Лангепас',
+  'Когалым',
+  'Нягань',
+  'Урай',
+  'Белоярский',
+  'Колпашево',
+  'Северск',
+  'Ноябрьск',
+  'Новый Уренгой',
+  'Салехард',
 ];
 // Where a built-in name occurs in several regions, the region meant.
 const BUILT_IN_REGION = {
-  'Радужный': '32', 'Белоярский': '32', 'Киров': '33', 'Северск': '75', 'Колпашево': '75',
+  Радужный: '32',
+  Белоярский: '32',
+  Киров: '33',
+  Северск: '75',
+  Колпашево: '75',
 };
 
 const SKIP_CODES = new Set(['PPLX', 'PPLH', 'PPLQ', 'PPLW', 'PPLCH']);
@@ -127,9 +180,39 @@ const MAIN_CODES = new Set(['PPLC', 'PPLA', 'PPLA2']);
 const MAIN_MIN_POP = 10000;
 
 const TRANSLIT = {
-  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ё: 'e', ж: 'zh', з: 'z', и: 'i', й: 'y', к: 'k', л: 'l',
-  м: 'm', н: 'n', о: 'o', п: 'p', р: 'r', с: 's', т: 't', у: 'u', ф: 'f', х: 'kh', ц: 'ts', ч: 'ch', ш: 'sh',
-  щ: 'shch', ъ: '', ы: 'y', ь: '', э: 'e', ю: 'yu', я: 'ya',
+  а: 'a',
+  б: 'b',
+  в: 'v',
+  г: 'g',
+  д: 'd',
+  е: 'e',
+  ё: 'e',
+  ж: 'zh',
+  з: 'z',
+  и: 'i',
+  й: 'y',
+  к: 'k',
+  л: 'l',
+  м: 'm',
+  н: 'n',
+  о: 'o',
+  п: 'p',
+  р: 'r',
+  с: 's',
+  т: 't',
+  у: 'u',
+  ф: 'f',
+  х: 'kh',
+  ц: 'ts',
+  ч: 'ch',
+  ш: 'sh',
+  щ: 'shch',
+  ъ: '',
+  ы: 'y',
+  ь: '',
+  э: 'e',
+  ю: 'yu',
+  я: 'ya',
 };
 
 function less(a, b) {
@@ -185,7 +268,9 @@ function russianName(rec) {
   const candidates = [...new Set(alts.filter((a) => RUSSIAN.test(a)))];
   if (candidates.length === 0) return null;
   const main = latinKey(rec.ascii || rec.name);
-  const latin = [...new Set([main, latinKey(rec.name), ...alts.filter((a) => !HAS_CYR.test(a)).map(latinKey)])];
+  const latin = [
+    ...new Set([main, latinKey(rec.name), ...alts.filter((a) => !HAS_CYR.test(a)).map(latinKey)]),
+  ];
   const have = new Set(candidates);
   const mainApos = latinKey(rec.name, true);
   const latinApos = [rec.name, ...alts.filter((a) => !HAS_CYR.test(a))].map((a) => latinKey(a, true));
@@ -204,7 +289,8 @@ function russianName(rec) {
     if (
       russianHave(c + 'ь') ||
       russianHave(c + 'й') ||
-      (!/[ыио]й$/.test(c) && ['ый', 'ий', 'ой'].some((e) => russianHave(stem + e) || russianHave(c.slice(0, -2) + e)))
+      (!/[ыио]й$/.test(c) &&
+        ['ый', 'ий', 'ой'].some((e) => russianHave(stem + e) || russianHave(c.slice(0, -2) + e)))
     )
       penalty++;
     if (c.includes(' ') && candidates.some((o) => o.includes('-') && translit(o) === translit(c))) penalty++;
@@ -214,14 +300,22 @@ function russianName(rec) {
     if (/[еи]тск/.test(c) && have.has(c.replace(/([еи])тск/g, '$1цк'))) penalty++;
     if (NON_RUSSIAN.test(c)) penalty += 2;
     if (candidates.some((o) => o !== c && o.includes('ль') && o.replace(/ль/g, 'л') === c)) penalty++;
-    if (/[нм]ь[бвгджзклмнпрстфхцчшщ]/.test(c) && have.has(c.replace(/([нм])ь(?=[бвгджзклмнпрстфхцчшщ])/g, '$1'))) penalty++;
+    if (
+      /[нм]ь[бвгджзклмнпрстфхцчшщ]/.test(c) &&
+      have.has(c.replace(/([нм])ь(?=[бвгджзклмнпрстфхцчшщ])/g, '$1'))
+    )
+      penalty++;
     if (c.includes(' ') && have.has(c.replace(/ /g, '-'))) penalty++;
-    if (!c.includes('ё') && candidates.some((o) => o !== c && o.includes('ё') && o.replace(/ё/g, 'е') === c)) penalty++;
+    if (!c.includes('ё') && candidates.some((o) => o !== c && o.includes('ё') && o.replace(/ё/g, 'е') === c))
+      penalty++;
     // Ukrainian and Belarusian spellings write "и" or "е" where Russian has "ы" (Виборг, Апатити, Мирней):
     // between forms that differ only there, the one closer to the Russian romanisation wins.
     const vowels = (x) => x.replace(/[иыейо]/g, '*');
     const mdOf = (x) => distance(translit(x, true), mainApos);
-    if (candidates.some((o) => o !== c && o.length === c.length && vowels(o) === vowels(c) && mdOf(o) < mdOf(c))) penalty++;
+    if (
+      candidates.some((o) => o !== c && o.length === c.length && vowels(o) === vowels(c) && mdOf(o) < mdOf(c))
+    )
+      penalty++;
     let support = 0;
     for (const l of latin) if (distance(t, l) <= 1) support++;
     const ta = translit(c, true);
@@ -268,7 +362,8 @@ function main() {
     const capital = REGIONS[code][1];
     if (!capital) continue;
     const hit = records.find((r) => r.admin1 === code && (r.code === 'PPLA' || r.code === 'PPLC'));
-    if (!hit || hit.name !== capital) throw new Error(`region ${code}: expected centre ${capital}, found ${hit?.name}`);
+    if (!hit || hit.name !== capital)
+      throw new Error(`region ${code}: expected centre ${capital}, found ${hit?.name}`);
   }
   const regionIndex = new Map(codes.map((c, i) => [c, i]));
   const rows = [];
@@ -294,10 +389,13 @@ function main() {
     const hit = rows.find((r) => r.ru === name && (!want || r.admin1 === want));
     if (!hit) throw new Error(`no centre for ${name}`);
     builtInIds.add(hit.id);
-    if (BUILT_IN.includes(name)) centres.push(`  '${name}': [${Number(hit.lat.toFixed(4))}, ${Number(hit.lng.toFixed(4))}],`);
+    if (BUILT_IN.includes(name))
+      centres.push(`  '${name}': [${Number(hit.lat.toFixed(4))}, ${Number(hit.lng.toFixed(4))}],`);
   }
   // The built-in cities are not repeated in the main table (the full table keeps them).
-  const mainRows = rows.filter((r) => (r.pop >= MAIN_MIN_POP || MAIN_CODES.has(r.code)) && !builtInIds.has(r.id));
+  const mainRows = rows.filter(
+    (r) => (r.pop >= MAIN_MIN_POP || MAIN_CODES.has(r.code)) && !builtInIds.has(r.id),
+  );
   const outDir = join(root, 'public', 'assets', 'data');
   mkdirSync(outDir, { recursive: true });
   writeFileSync(join(outDir, 'places.tsv'), [header, ...mainRows.map(line)].join('\n') + '\n');
@@ -311,7 +409,9 @@ function main() {
       centres.join('\n') +
       '\n};\n',
   );
-  console.log(`regions ${codes.length}, main ${mainRows.length}, all ${rows.length}, without a Russian name ${unnamed}`);
+  console.log(
+    `regions ${codes.length}, main ${mainRows.length}, all ${rows.length}, without a Russian name ${unnamed}`,
+  );
 }
 
 main();

@@ -38,7 +38,10 @@ function vitestCounts(file) {
   const r = JSON.parse(readFileSync(file, 'utf8'));
   return {
     passed: r.numPassedTests ?? 0,
-    failed: (r.numFailedTests ?? 0) + (r.numRuntimeErrorTestSuites ?? 0) + (r.numFailedTestSuites && !r.numFailedTests ? r.numFailedTestSuites : 0),
+    failed:
+      (r.numFailedTests ?? 0) +
+      (r.numRuntimeErrorTestSuites ?? 0) +
+      (r.numFailedTestSuites && !r.numFailedTests ? r.numFailedTestSuites : 0),
     skipped: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0),
   };
 }
@@ -72,13 +75,22 @@ function ensureChromium() {
 }
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-const vitestJson = (name) => ['--reporter=default', '--reporter=json', `--outputFile=${join(results, name + '.json')}`];
+const vitestJson = (name) => [
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile=${join(results, name + '.json')}`,
+];
 
 const first = [];
-if (want('typecheck')) first.push(step('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']).then(addCheck));
+if (want('typecheck'))
+  first.push(step('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']).then(addCheck));
 if (want('lint')) first.push(step('lint', bin('eslint'), ['--max-warnings=0', '.']).then(addCheck));
 if (want('unit'))
-  first.push(step('unit', bin('vitest'), ['run', ...vitestJson('unit')]).then((ok) => addSuite(ok, join(results, 'unit.json'))));
+  first.push(
+    step('unit', bin('vitest'), ['run', ...vitestJson('unit')]).then((ok) =>
+      addSuite(ok, join(results, 'unit.json')),
+    ),
+  );
 await Promise.all(first);
 
 let built = true;

@@ -56,7 +56,8 @@ async function main(): Promise<void> {
   // A tiny hook for the end-to-end flows of the interface kit, loaded only when asked for.
   const e2eKit = new URLSearchParams(location.search).get('e2e-kit');
   if (e2eKit !== null) await import('./app/kitHook').then((m) => m.install(e2eKit));
-  if (new URLSearchParams(location.search).has('e2e-maps')) await import('./screens/mapsE2eHook').then((m) => m.install());
+  if (new URLSearchParams(location.search).has('e2e-maps'))
+    await import('./screens/mapsE2eHook').then((m) => m.install());
 
   // 5. The root.
   createRoot(document.getElementById('root')!).render(<App initError={initError} />);

@@ -4,7 +4,8 @@ import { PlacesIndex } from './placesIndex';
 import { FakeDevice, setDevice } from '../platform/device';
 import { MemoryPreferenceStore, setPreferenceStore } from '../platform/preferences';
 
-const TABLE = 'R\tСвердловская область\tТверская область\n' +
+const TABLE =
+  'R\tСвердловская область\tТверская область\n' +
   'Лесной\t0\t57.6\t63.1\t50000\t\n' +
   'Тверь\t1\t56.8587\t35.9176\t420065\n' +
   'Короткая\t0\t57\t63\n' +
@@ -53,8 +54,14 @@ describe('built-in list', () => {
 
 describe('fromMap', () => {
   it.each([
-    [{ name: ' Уфа ', lat: 54.7, lng: 55.9, big: true }, { name: 'Уфа', lat: 54.7, lng: 55.9, big: true }],
-    [{ name: 'Ок', lat: -90, lng: 180, big: 'true' }, { name: 'Ок', lat: -90, lng: 180, big: false }],
+    [
+      { name: ' Уфа ', lat: 54.7, lng: 55.9, big: true },
+      { name: 'Уфа', lat: 54.7, lng: 55.9, big: true },
+    ],
+    [
+      { name: 'Ок', lat: -90, lng: 180, big: 'true' },
+      { name: 'Ок', lat: -90, lng: 180, big: false },
+    ],
     [{ name: 'У', lat: 54, lng: 55 }, null],
     [{ name: 'Уфа', lat: 91, lng: 55 }, null],
     [{ name: 'Уфа', lat: '54.7', lng: 55 }, null],
@@ -70,7 +77,10 @@ describe('fromMap', () => {
 
 describe('composition', () => {
   it('remote cities come first, the first of a name wins, the picker list leaves remote names out', () => {
-    City.setRemote([new City({ name: 'Тверь', lat: 56.8, lng: 35.9 }), new City({ name: 'Москва', lat: 1, lng: 2, big: true })]);
+    City.setRemote([
+      new City({ name: 'Тверь', lat: 56.8, lng: 35.9 }),
+      new City({ name: 'Москва', lat: 1, lng: 2, big: true }),
+    ]);
     City.setPlaces(City.parsePlaces(TABLE));
     const names = City.all.map((c) => c.name);
     expect(names.slice(0, 3)).toEqual(['Тверь', 'Москва', 'Санкт-Петербург']);
@@ -109,14 +119,24 @@ describe('main table', () => {
       'Тверь (Тверская область)',
       'Без числа (Свердловская область, Западный район)',
     ]);
-    expect(list[0]).toMatchObject({ place: 'Лесной', region: 'Свердловская область', pop: 50000, big: false, lat: 57.6, lng: 63.1 });
+    expect(list[0]).toMatchObject({
+      place: 'Лесной',
+      region: 'Свердловская область',
+      pop: 50000,
+      big: false,
+      lat: 57.6,
+      lng: 63.1,
+    });
     expect(list[1].big).toBe(true);
     expect(list[2].pop).toBe(0);
   });
 
-  it.each(['', 'X\tрегион\nЛесной\t0\t1\t1\t1', 'R регион\nЛесной\t0\t1\t1\t1'])('needs the region header: %j', (text) => {
-    expect(City.parsePlaces(text)).toEqual([]);
-  });
+  it.each(['', 'X\tрегион\nЛесной\t0\t1\t1\t1', 'R регион\nЛесной\t0\t1\t1\t1'])(
+    'needs the region header: %j',
+    (text) => {
+      expect(City.parsePlaces(text)).toEqual([]);
+    },
+  );
 
   it('reads the shipped tables', async () => {
     const { readFileSync } = await import('node:fs');
@@ -125,26 +145,42 @@ describe('main table', () => {
     const tver = main.find((c) => c.place === 'Тверь');
     expect(tver?.region).toBe('Тверская область');
     const places = new Set(main.map((c) => c.place));
-    for (const name of ['Череповец', 'Улан-Удэ', 'Норильск', 'Благовещенск', 'Смоленск', 'Коломна', 'Набережные Челны', 'Орёл']) {
+    for (const name of [
+      'Череповец',
+      'Улан-Удэ',
+      'Норильск',
+      'Благовещенск',
+      'Смоленск',
+      'Коломна',
+      'Набережные Челны',
+      'Орёл',
+    ]) {
       expect(places.has(name), name).toBe(true);
     }
     // the built-in cities are not repeated in the main table
     expect(main.some((c) => c.place === 'Москва')).toBe(false);
     const full = PlacesIndex.parse(readFileSync('public/assets/data/places_more.tsv', 'utf8'));
     expect(full.length).toBeGreaterThan(main.length);
-    for (const c of City.builtIn.slice(3)) expect(full.search(c.name).some((p) => p.place === c.name), c.name).toBe(true);
+    for (const c of City.builtIn.slice(3))
+      expect(
+        full.search(c.name).some((p) => p.place === c.name),
+        c.name,
+      ).toBe(true);
   });
 });
 
 describe('loading, lookups and remembering', () => {
   it('loads the table and the remembered cities, failures are silent', async () => {
     device.assets.set('assets/data/places.tsv', TABLE);
-    prefs.values.set('city_cache_v1', JSON.stringify([
-      { n: 'Ёлки (Тверская область)', p: 'Ёлки', r: 'Тверская область', la: 56, ln: 35, pop: 12 },
-      { n: 'Тверь (Тверская область)', la: 0, ln: 0 },
-      { n: '', la: 1, ln: 1 },
-      { n: 'Без координат' },
-    ]));
+    prefs.values.set(
+      'city_cache_v1',
+      JSON.stringify([
+        { n: 'Ёлки (Тверская область)', p: 'Ёлки', r: 'Тверская область', la: 56, ln: 35, pop: 12 },
+        { n: 'Тверь (Тверская область)', la: 0, ln: 0 },
+        { n: '', la: 1, ln: 1 },
+        { n: 'Без координат' },
+      ]),
+    );
     await City.loadPlaces();
     expect(City.all).toHaveLength(62);
     expect(City.byName('Ёлки (Тверская область)')).toMatchObject({ place: 'Ёлки', pop: 12, big: false });
@@ -164,7 +200,10 @@ describe('loading, lookups and remembering', () => {
   });
 
   it('stores only the last eight remembered cities, all stay known during the run', async () => {
-    for (let i = 1; i <= 9; i++) await City.remember(new City({ name: `Место ${i}`, lat: i, lng: i, place: `Место ${i}`, region: 'Р', pop: i }));
+    for (let i = 1; i <= 9; i++)
+      await City.remember(
+        new City({ name: `Место ${i}`, lat: i, lng: i, place: `Место ${i}`, region: 'Р', pop: i }),
+      );
     const stored = JSON.parse(prefs.values.get('city_cache_v1')!);
     expect(stored.map((e: { n: string }) => e.n)).toEqual([2, 3, 4, 5, 6, 7, 8, 9].map((i) => `Место ${i}`));
     expect(stored[0]).toEqual({ n: 'Место 2', p: 'Место 2', r: 'Р', la: 2, ln: 2, b: false, pop: 2 });

@@ -19,7 +19,15 @@ export class City {
   readonly region: string;
   readonly pop: number;
 
-  constructor(init: { name: string; lat: number; lng: number; big?: boolean; place?: string; region?: string; pop?: number }) {
+  constructor(init: {
+    name: string;
+    lat: number;
+    lng: number;
+    big?: boolean;
+    place?: string;
+    region?: string;
+    pop?: number;
+  }) {
     this.name = init.name;
     this.lat = init.lat;
     this.lng = init.lng;
@@ -193,7 +201,15 @@ export class City {
     City.indexCache = null;
     const entries = [...City.extra.values()].slice(-MAX_REMEMBERED);
     const json = JSON.stringify(
-      entries.map((c) => ({ n: c.name, p: c.place, r: c.region, la: c.lat, ln: c.lng, b: c.big, pop: c.pop })),
+      entries.map((c) => ({
+        n: c.name,
+        p: c.place,
+        r: c.region,
+        la: c.lat,
+        ln: c.lng,
+        b: c.big,
+        pop: c.pop,
+      })),
     );
     try {
       await cityStorage().setString(CACHE_KEY, json);
@@ -260,7 +276,15 @@ function parsePlacesTable(text: string): City[] {
     const district = f.length >= 6 ? f[5].trim() : '';
     const region = regions[ri];
     out.push(
-      new City({ name: composeName(f[0], region, district), lat, lng, big: pop >= 250000, place: f[0], region, pop }),
+      new City({
+        name: composeName(f[0], region, district),
+        lat,
+        lng,
+        big: pop >= 250000,
+        place: f[0],
+        region,
+        pop,
+      }),
     );
   }
   return out;

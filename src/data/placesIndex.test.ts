@@ -36,14 +36,25 @@ describe('folding and parsing', () => {
     expect(idx.length).toBe(5);
     expect(idx.regionKeys).toEqual(['московская область', 'тверская область']);
     expect(idx.lats).toBeInstanceOf(Float32Array);
-    expect([...idx.districts.entries()]).toEqual([[2, 'Калининский район'], [3, 'Конаковский район']]);
+    expect([...idx.districts.entries()]).toEqual([
+      [2, 'Калининский район'],
+      [3, 'Конаковский район'],
+    ]);
     const c = idx.cityAt(2);
-    expect(c).toMatchObject({ name: 'Сосновка (Тверская область, Калининский район)', place: 'Сосновка', region: 'Тверская область', pop: 100, big: false });
+    expect(c).toMatchObject({
+      name: 'Сосновка (Тверская область, Калининский район)',
+      place: 'Сосновка',
+      region: 'Тверская область',
+      pop: 100,
+      big: false,
+    });
     expect(c.lat).toBeCloseTo(56.2, 5);
   });
 
   it('fails without the region header', () => {
-    expect(() => PlacesIndex.parse('Ёлки\t0\t1\t1\t1')).toThrow(new PlacesFormatError('нет заголовка регионов'));
+    expect(() => PlacesIndex.parse('Ёлки\t0\t1\t1\t1')).toThrow(
+      new PlacesFormatError('нет заголовка регионов'),
+    );
     expect(() => PlacesIndex.parse('')).toThrow('нет заголовка регионов');
   });
 });
@@ -58,10 +69,13 @@ describe('lookup by composed name', () => {
   ])('%s', (name, lat) => {
     expect(idx.byKey(name)?.lat).toBeCloseTo(lat, 5);
   });
-  it.each(['Сосновка (Тверская область, Калининский район', 'Сосновка (Московская область)', ' (Тверская область)', 'Сосновка', 'Сосновка (Тверская область, Нет района)'])(
-    'nothing for %s',
-    (name) => expect(idx.byKey(name)).toBeNull(),
-  );
+  it.each([
+    'Сосновка (Тверская область, Калининский район',
+    'Сосновка (Московская область)',
+    ' (Тверская область)',
+    'Сосновка',
+    'Сосновка (Тверская область, Нет района)',
+  ])('nothing for %s', (name) => expect(idx.byKey(name)).toBeNull());
 });
 
 describe('search', () => {
@@ -89,7 +103,12 @@ describe('search', () => {
     expect(res[0].pop).toBe(299);
     expect(res[119].pop).toBe(180);
     expect(res.some((c) => c.place === 'Малая Берёза')).toBe(false);
-    expect(big.search('береза 29').slice(0, 2).map((c) => c.pop)).toEqual([299, 298]);
+    expect(
+      big
+        .search('береза 29')
+        .slice(0, 2)
+        .map((c) => c.pop),
+    ).toEqual([299, 298]);
   });
 });
 

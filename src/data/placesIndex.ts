@@ -77,7 +77,11 @@ export class PlacesIndex {
   }
 
   search(query: string): City[] {
-    const pieces = query.trim().split(/\s+/).filter((p) => p !== '').map(fold);
+    const pieces = query
+      .trim()
+      .split(/\s+/)
+      .filter((p) => p !== '')
+      .map(fold);
     if (pieces.length === 0) return [];
     if (!this.folded) this.folded = this.names.map(fold);
     const folded = this.folded;

@@ -11,6 +11,9 @@ self.onmessage = (e: MessageEvent<string>) => {
       c.pops.buffer,
     ]);
   } catch (err) {
-    (self as unknown as Worker).postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) });
+    (self as unknown as Worker).postMessage({
+      ok: false,
+      error: err instanceof Error ? err.message : String(err),
+    });
   }
 };

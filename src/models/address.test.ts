@@ -28,11 +28,30 @@ describe('AddressData', () => {
     expect(m.entrance).toBe('2');
     expect(m.intercom).toBe('9'.repeat(40));
     expect(m.note).toBe('н'.repeat(300));
-    expect(Object.keys(m)).toEqual(['text', 'lat', 'lng', 'entrance', 'floor', 'apartment', 'intercom', 'note', 'privateHouse']);
+    expect(Object.keys(m)).toEqual([
+      'text',
+      'lat',
+      'lng',
+      'entrance',
+      'floor',
+      'apartment',
+      'intercom',
+      'note',
+      'privateHouse',
+    ]);
   });
 
   it('round-trips through its map', () => {
-    const a = new AddressData({ text: 'Тверская, 1', point: { lat: 55.7, lng: 37.6 }, entrance: '1', floor: '2', apartment: '3', intercom: '4К', note: 'н', privateHouse: true });
+    const a = new AddressData({
+      text: 'Тверская, 1',
+      point: { lat: 55.7, lng: 37.6 },
+      entrance: '1',
+      floor: '2',
+      apartment: '3',
+      intercom: '4К',
+      note: 'н',
+      privateHouse: true,
+    });
     expect(AddressData.fromMap(a.toMap())).toEqual(a);
     const c = a.copy();
     expect(c).toEqual(a);
@@ -62,7 +81,11 @@ describe('SavedAddress', () => {
   });
 
   it('writes id and label cut, flat with the address keys, and reads back', () => {
-    const s = new SavedAddress('i'.repeat(50), ' ' + 'л'.repeat(69), new AddressData({ text: 'T', point: { lat: 1, lng: 2 } }));
+    const s = new SavedAddress(
+      'i'.repeat(50),
+      ' ' + 'л'.repeat(69),
+      new AddressData({ text: 'T', point: { lat: 1, lng: 2 } }),
+    );
     const m = s.toMap();
     expect(m.id).toBe('i'.repeat(40));
     expect(m.label).toBe(' ' + 'л'.repeat(59));

@@ -82,12 +82,20 @@ describe('AppFlags', () => {
     const ch = new AppFlags({ channelUrl: 'https://t.me/zv_news' });
     expect(ch.maintenanceText).toBe(`${STANDARD} Новости — в нашем Telegram-канале: t.me/zv_news.`);
     expect(ch.closedText).toBe(`${CLOSED} Вся информация — в нашем Telegram-канале: t.me/zv_news.`);
-    expect(ch.testersText.endsWith('Для остальных заказы откроются позже. Новости: t.me/zv_news.')).toBe(true);
-    const noted = new AppFlags({ channelUrl: 'https://t.me/zv_news', closedNote: 'Скоро откроемся', maintenanceNote: 'Обновляемся' });
+    expect(ch.testersText.endsWith('Для остальных заказы откроются позже. Новости: t.me/zv_news.')).toBe(
+      true,
+    );
+    const noted = new AppFlags({
+      channelUrl: 'https://t.me/zv_news',
+      closedNote: 'Скоро откроемся',
+      maintenanceNote: 'Обновляемся',
+    });
     expect(noted.closedText).toBe(`${CLOSED}\nСкоро откроемся`);
     expect(noted.testersText).toBe('Скоро откроемся');
     expect(noted.maintenanceText).toBe('Обновляемся');
-    expect(none.testersText.startsWith('Сейчас заказы открыты только участникам раннего доступа.')).toBe(true);
+    expect(none.testersText.startsWith('Сейчас заказы открыты только участникам раннего доступа.')).toBe(
+      true,
+    );
     expect(none.testersText.endsWith('откроются позже.')).toBe(true);
   });
 
@@ -126,8 +134,14 @@ describe('ServerStatus', () => {
     expect(ServerStatus.fromMap({ pay: 'false' }).pay).toBe(true);
     expect(ServerStatus.fromMap({ bot: 'true' }).bot).toBe(false);
     expect(ServerStatus.fromMap({ lastSeenMs: 1234.9 }).lastSeenMs).toBe(1234);
-    expect(ServerStatus.fromMap({ lastSeenMs: { seconds: 1700000000, nanoseconds: 123_000_000, toMillis: () => 1700000000123 } }).lastSeenMs).toBe(1700000000123);
-    expect(ServerStatus.fromMap({ lastSeenMs: { seconds: 2, nanoseconds: 5_000_000 } }).lastSeenMs).toBe(2005);
+    expect(
+      ServerStatus.fromMap({
+        lastSeenMs: { seconds: 1700000000, nanoseconds: 123_000_000, toMillis: () => 1700000000123 },
+      }).lastSeenMs,
+    ).toBe(1700000000123);
+    expect(ServerStatus.fromMap({ lastSeenMs: { seconds: 2, nanoseconds: 5_000_000 } }).lastSeenMs).toBe(
+      2005,
+    );
     expect(ServerStatus.fromMap({ lastSeenMs: '1700000000000' }).lastSeenMs).toBe(0);
     expect(ServerStatus.fromMap({ version: '2.1' }).version).toBe('2.1');
   });

@@ -167,7 +167,12 @@ export class ServerStatus {
   static fromMap(map: unknown): ServerStatus {
     if (map === null || map === undefined) return new ServerStatus();
     const m = mapOf(map);
-    return new ServerStatus(msOf(m.lastSeenMs), text(m, 'version'), flagUnlessFalse(m, 'pay'), flag(m, 'bot'));
+    return new ServerStatus(
+      msOf(m.lastSeenMs),
+      text(m, 'version'),
+      flagUnlessFalse(m, 'pay'),
+      flag(m, 'bot'),
+    );
   }
 
   /** Seen within the last 180 s by the device clock; evaluated at each call. */

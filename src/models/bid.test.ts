@@ -79,12 +79,19 @@ describe('ChatMessage, Review, OrderEvent', () => {
   });
 
   it('read stored values', () => {
-    expect(ChatMessage.fromMap({ senderId: 'u', from: 'admin', text: 'hi', createdMs: 5.9, courierId: 'k', risk: true })).toEqual(
-      new ChatMessage('u', 'admin', 'hi', 5),
-    );
-    expect(Review.fromMap({ clientName: 'Оля', rating: 3, text: 'ok', createdMs: 9, courierId: 'k' })).toEqual(
-      new Review('Оля', 3, 'ok', 9),
-    );
+    expect(
+      ChatMessage.fromMap({
+        senderId: 'u',
+        from: 'admin',
+        text: 'hi',
+        createdMs: 5.9,
+        courierId: 'k',
+        risk: true,
+      }),
+    ).toEqual(new ChatMessage('u', 'admin', 'hi', 5));
+    expect(
+      Review.fromMap({ clientName: 'Оля', rating: 3, text: 'ok', createdMs: 9, courierId: 'k' }),
+    ).toEqual(new Review('Оля', 3, 'ok', 9));
     expect(Review.fromClientReviewMap({ courierName: 'Иван', rating: 4 }).author).toBe('Иван');
   });
 

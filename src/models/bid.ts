@@ -4,7 +4,13 @@ import { roundHalfAway } from '../utils/number';
 import { CourierTypeInfo, type CourierType } from './order';
 import { int, mapOf, num, text } from './read';
 
-export type BidMap = { courierId: string; courierName: string; price: number; type: CourierType; createdMs: number };
+export type BidMap = {
+  courierId: string;
+  courierName: string;
+  price: number;
+  type: CourierType;
+  createdMs: number;
+};
 
 export class Bid {
   constructor(
@@ -61,7 +67,9 @@ export const BidLimits = {
   },
 
   isValidBid(p: number, bid: number): boolean {
-    return Number.isInteger(bid) && bid % 10 === 0 && bid >= BidLimits.minBid(p) && bid <= BidLimits.maxBid(p);
+    return (
+      Number.isInteger(bid) && bid % 10 === 0 && bid >= BidLimits.minBid(p) && bid <= BidLimits.maxBid(p)
+    );
   },
 
   /** The bid rounded to tens and kept in the window; the window's minimum when the window is empty. */

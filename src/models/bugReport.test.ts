@@ -22,7 +22,21 @@ describe('BugReport', () => {
       createdMs: 4242,
     });
     const r = BugReport.fromMap('b1', m);
-    expect(r).toEqual(new BugReport('b1', 'u1', 'Анна', 'U-ABC234', 'Добавьте тёмную тему', 'idea', '1.4.0+6', 'new', '', 0, 4242));
+    expect(r).toEqual(
+      new BugReport(
+        'b1',
+        'u1',
+        'Анна',
+        'U-ABC234',
+        'Добавьте тёмную тему',
+        'idea',
+        '1.4.0+6',
+        'new',
+        '',
+        0,
+        4242,
+      ),
+    );
     expect(r.kindTitle).toBe('Идея');
     expect(r.statusTitle).toBe('Новое');
   });

@@ -8,7 +8,11 @@ export type BugKind = 'bug' | 'idea' | 'other';
 export type BugStatus = 'new' | 'seen' | 'fixed';
 
 const KIND_TITLES: Readonly<Record<BugKind, string>> = { bug: 'Ошибка', idea: 'Идея', other: 'Другое' };
-const STATUS_TITLES: Readonly<Record<BugStatus, string>> = { new: 'Новое', seen: 'Прочитано', fixed: 'Исправлено' };
+const STATUS_TITLES: Readonly<Record<BugStatus, string>> = {
+  new: 'Новое',
+  seen: 'Прочитано',
+  fixed: 'Исправлено',
+};
 
 export type BugReportMap = {
   uid: string;

@@ -4,11 +4,35 @@ import { DeliveryOrder } from './order';
 
 describe('CancelReasons', () => {
   it('lists the reasons per role and stage in order', () => {
-    const codes = (role: CancelRole, accepted: boolean) => CancelReasons.listFor(role, accepted).map((r) => r.code);
-    expect(codes('client', false)).toEqual(['changed_mind', 'too_long', 'wrong_order', 'found_other', 'price_high', 'other']);
-    expect(codes('client', true)).toEqual(['courier_late', 'courier_silent', 'courier_asks_outside', 'agreed_outside', 'changed_mind', 'wrong_order', 'other']);
+    const codes = (role: CancelRole, accepted: boolean) =>
+      CancelReasons.listFor(role, accepted).map((r) => r.code);
+    expect(codes('client', false)).toEqual([
+      'changed_mind',
+      'too_long',
+      'wrong_order',
+      'found_other',
+      'price_high',
+      'other',
+    ]);
+    expect(codes('client', true)).toEqual([
+      'courier_late',
+      'courier_silent',
+      'courier_asks_outside',
+      'agreed_outside',
+      'changed_mind',
+      'wrong_order',
+      'other',
+    ]);
     expect(codes('courier', false)).toEqual(codes('courier', true));
-    expect(codes('courier', true)).toEqual(['cant_do', 'client_silent', 'far_or_bad_address', 'client_asks_outside', 'unsafe', 'vehicle_or_personal', 'other']);
+    expect(codes('courier', true)).toEqual([
+      'cant_do',
+      'client_silent',
+      'far_or_bad_address',
+      'client_asks_outside',
+      'unsafe',
+      'vehicle_or_personal',
+      'other',
+    ]);
     expect(codes('admin', true)).toEqual(['admin_rule_violation', 'admin_fraud', 'admin_request', 'other']);
   });
 
@@ -81,7 +105,10 @@ describe('CancelTexts', () => {
   });
 
   it.each([
-    [cancelled('admin', 'admin_fraud'), 'Заказ ZV-ABC234 отменён администратором: подозрение на мошенничество.'],
+    [
+      cancelled('admin', 'admin_fraud'),
+      'Заказ ZV-ABC234 отменён администратором: подозрение на мошенничество.',
+    ],
     [cancelled('admin'), 'Заказ ZV-ABC234 отменён администратором.'],
     [cancelled('system', 'timeout'), 'Заказ ZV-ABC234 отменён автоматически: истекло время ожидания.'],
     [cancelled('client', 'changed_mind'), 'Заказ ZV-ABC234 отменён. Подробности — в чате поддержки.'],

@@ -140,7 +140,8 @@ export const CancelTexts = {
   /** The one-line notice to the client. */
   notice(order: DeliveryOrder): string {
     const code = order.id ?? '';
-    const reason = order.cancelReason !== '' ? `: ${CancelReasons.title(order.cancelReason).toLowerCase()}` : '';
+    const reason =
+      order.cancelReason !== '' ? `: ${CancelReasons.title(order.cancelReason).toLowerCase()}` : '';
     if (order.cancelledBy === 'admin') return `Заказ ${code} отменён администратором${reason}.`;
     if (order.cancelledBy === 'system') return `Заказ ${code} отменён автоматически${reason}.`;
     return `Заказ ${code} отменён. Подробности — в чате поддержки.`;

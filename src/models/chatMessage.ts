@@ -16,6 +16,11 @@ export class ChatMessage {
   static fromMap(map: unknown): ChatMessage {
     const m = mapOf(map);
     requireTextOrAbsent(m, 'courierId');
-    return new ChatMessage(text(m, 'senderId'), text(m, 'from', 'user'), text(m, 'text'), int(m, 'createdMs'));
+    return new ChatMessage(
+      text(m, 'senderId'),
+      text(m, 'from', 'user'),
+      text(m, 'text'),
+      int(m, 'createdMs'),
+    );
   }
 }

@@ -6,12 +6,30 @@ describe('UserLabel', () => {
     [{ text: '   ' }, null],
     [{ text: 'x'.repeat(30) }, { text: 'x'.repeat(24), emoji: '', color: 'teal' }],
     [{ text: 5 }, { text: '5', emoji: '', color: 'teal' }],
-    [{ text: 'Тестер', emoji: '🔥🔥🔥', color: 'red' }, { text: 'Тестер', emoji: '🔥🔥', color: 'red' }],
-    [{ text: 'a', emoji: ' ⭐ ' }, { text: 'a', emoji: '⭐', color: 'teal' }],
-    [{ text: 'a', emoji: '👨‍👩‍👧‍👦👍🏽🇷🇺' }, { text: 'a', emoji: '👨‍👩‍👧‍👦👍🏽', color: 'teal' }],
-    [{ text: 'a', color: 'Teal' }, { text: 'a', emoji: '', color: 'teal' }],
-    [{ text: 'a', color: 'pink' }, { text: 'a', emoji: '', color: 'teal' }],
-    [{ text: 'a', color: null }, { text: 'a', emoji: '', color: 'teal' }],
+    [
+      { text: 'Тестер', emoji: '🔥🔥🔥', color: 'red' },
+      { text: 'Тестер', emoji: '🔥🔥', color: 'red' },
+    ],
+    [
+      { text: 'a', emoji: ' ⭐ ' },
+      { text: 'a', emoji: '⭐', color: 'teal' },
+    ],
+    [
+      { text: 'a', emoji: '👨‍👩‍👧‍👦👍🏽🇷🇺' },
+      { text: 'a', emoji: '👨‍👩‍👧‍👦👍🏽', color: 'teal' },
+    ],
+    [
+      { text: 'a', color: 'Teal' },
+      { text: 'a', emoji: '', color: 'teal' },
+    ],
+    [
+      { text: 'a', color: 'pink' },
+      { text: 'a', emoji: '', color: 'teal' },
+    ],
+    [
+      { text: 'a', color: null },
+      { text: 'a', emoji: '', color: 'teal' },
+    ],
   ])('reads %j as %j', (stored, expected) => {
     const l = UserLabel.fromMap(stored);
     expect(l ? l.toMap() : null).toEqual(expected);

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { CourierBalance, OnlinePayment, Withdrawal, WithdrawalRules, type WithdrawalRequest } from './money';
 import { DocFormatError } from './read';
 
-const ts = (ms: number) => ({ seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6, toMillis: () => ms });
+const ts = (ms: number) => ({
+  seconds: Math.floor(ms / 1000),
+  nanoseconds: (ms % 1000) * 1e6,
+  toMillis: () => ms,
+});
 
 describe('OnlinePayment', () => {
   it('reads defaults and lenient amounts and times', () => {
@@ -91,7 +95,16 @@ describe('Withdrawal', () => {
       payoutNote: null,
       autoPaid: true,
     });
-    expect(w).toMatchObject({ uid: 'k', amount: 500, method: 'card', status: 'paid', createdMs: 99000, processedMs: 100000, payoutState: '', payoutNote: '' });
+    expect(w).toMatchObject({
+      uid: 'k',
+      amount: 500,
+      method: 'card',
+      status: 'paid',
+      createdMs: 99000,
+      processedMs: 100000,
+      payoutState: '',
+      payoutNote: '',
+    });
     expect(w.methodTitle).toBe('На карту');
     expect(w.maskedAccount).toBe('•••• 1111');
     expect(new Withdrawal('x').methodTitle).toBe('По СБП');
@@ -117,7 +130,14 @@ describe('Withdrawal', () => {
 
 describe('WithdrawalRules', () => {
   const CARD = '4111 1111 1111 1111';
-  const ok: WithdrawalRequest = { method: 'sbp', amount: 500, available: 1000, account: '+7 900 123-45-67', holder: '', hasOpen: false };
+  const ok: WithdrawalRequest = {
+    method: 'sbp',
+    amount: 500,
+    available: 1000,
+    account: '+7 900 123-45-67',
+    holder: '',
+    hasOpen: false,
+  };
   const v = (over: Partial<WithdrawalRequest>) => WithdrawalRules.validate({ ...ok, ...over });
 
   it.each([
@@ -130,7 +150,10 @@ describe('WithdrawalRules', () => {
     [{ amount: 150, available: 149.99 }, 'На балансе доступно только 149 ₽.'],
     [{ amount: 100.5 }, 'Сумма — целое число рублей.'],
     [{ account: '8 (800) 123-45-67' }, 'Проверьте номер телефона для СБП (10 цифр после +7).'],
-    [{ method: 'card', account: '4111 1111 1111 1112', holder: 'Иван' }, 'Проверьте номер карты (16–19 цифр).'],
+    [
+      { method: 'card', account: '4111 1111 1111 1112', holder: 'Иван' },
+      'Проверьте номер карты (16–19 цифр).',
+    ],
     [{ holder: ' ' + 'я'.repeat(81) + ' ' }, 'Слишком длинное имя получателя.'],
     [{ holder: 'я'.repeat(80) }, null],
     [{ method: 'card', account: CARD, holder: ' И ' }, 'Укажите имя владельца карты.'],

@@ -135,13 +135,12 @@ describe('DeliveryOrder.fromMap', () => {
     expect(o[field]).toBe(expected);
   });
 
-  it.each([
-    [{ fromLat: 55.7 }],
-    [{ fromLat: '55.7', fromLng: 37.6 }],
-    [{ fromLat: 55.7, fromLng: null }],
-  ])('gives no point unless both coordinates are numbers: %j', (m) => {
-    expect(DeliveryOrder.fromMap('x', m).from.point).toBeNull();
-  });
+  it.each([[{ fromLat: 55.7 }], [{ fromLat: '55.7', fromLng: 37.6 }], [{ fromLat: 55.7, fromLng: null }]])(
+    'gives no point unless both coordinates are numbers: %j',
+    (m) => {
+      expect(DeliveryOrder.fromMap('x', m).from.point).toBeNull();
+    },
+  );
 
   it.each([
     ['clientName', 5],
@@ -162,11 +161,38 @@ describe('DeliveryOrder.toMap', () => {
     const m = o.toMap();
     expect(Object.keys(m).sort()).toEqual(
       [
-        'clientId', 'clientName', 'city', 'serviceType', 'title', 'comment', 'fromAddress', 'toAddress',
-        'fromLat', 'fromLng', 'toLat', 'toLng', 'loadSize', 'totalPrice', 'extraSpeedTip', 'distanceKm',
-        'itemsText', 'pickupByCode', 'leaveAtDoor', 'doorPhoto', 'status', 'courierId', 'courierName',
-        'courierLat', 'courierLng', 'rating', 'complaint', 'createdMs', 'payMethod', 'clientPaid',
-        'paidConfirmed', 'adultOnly',
+        'clientId',
+        'clientName',
+        'city',
+        'serviceType',
+        'title',
+        'comment',
+        'fromAddress',
+        'toAddress',
+        'fromLat',
+        'fromLng',
+        'toLat',
+        'toLng',
+        'loadSize',
+        'totalPrice',
+        'extraSpeedTip',
+        'distanceKm',
+        'itemsText',
+        'pickupByCode',
+        'leaveAtDoor',
+        'doorPhoto',
+        'status',
+        'courierId',
+        'courierName',
+        'courierLat',
+        'courierLng',
+        'rating',
+        'complaint',
+        'createdMs',
+        'payMethod',
+        'clientPaid',
+        'paidConfirmed',
+        'adultOnly',
       ].sort(),
     );
     expect(m).toMatchObject({
@@ -228,7 +254,10 @@ describe('DeliveryOrder.toMap', () => {
   });
 
   it('cuts a long item text to 3,000 units and writes an empty one when nothing is listed', () => {
-    const o = new DeliveryOrder({ serviceType: 'groceryShopping', items: [new OrderItem('x'.repeat(4000), 1)] });
+    const o = new DeliveryOrder({
+      serviceType: 'groceryShopping',
+      items: [new OrderItem('x'.repeat(4000), 1)],
+    });
     expect(o.toMap().itemsText.length).toBe(3000);
     const blank = new DeliveryOrder({ serviceType: 'groceryShopping', items: [new OrderItem('   ', 3)] });
     expect(blank.toMap().itemsText).toBe('');
@@ -249,7 +278,14 @@ describe('DeliveryOrder.toMap', () => {
       pickupCode: '1234',
       qrData: 'QR',
       from: { entrance: '2', floor: '', apartment: '', intercom: '', note: '', privateHouse: true },
-      to: { entrance: '', floor: '', apartment: '12', intercom: '', note: 'домофон не работает', privateHouse: false },
+      to: {
+        entrance: '',
+        floor: '',
+        apartment: '12',
+        intercom: '',
+        note: 'домофон не работает',
+        privateHouse: false,
+      },
     });
     const read = DeliveryOrder.fromMap('ZV-3', o.toMap());
     read.applyPrivate({ ...p, to: 'not a map' });
@@ -263,10 +299,14 @@ describe('DeliveryOrder.toMap', () => {
 
   it('fills nothing from a malformed private details document', () => {
     const o = DeliveryOrder.fromMap('ZV-4', {});
-    expect(() => o.applyPrivate({ clientPhone: '+7900', pickupCode: '1', to: { note: 5 } })).toThrow(DocFormatError);
+    expect(() => o.applyPrivate({ clientPhone: '+7900', pickupCode: '1', to: { note: 5 } })).toThrow(
+      DocFormatError,
+    );
     expect(o.clientPhone).toBe('');
     expect(o.pickupCode).toBe('');
-    expect(() => o.applyPrivate({ clientPhone: '+7900', from: { entrance: '2' }, qrData: 7 })).toThrow(DocFormatError);
+    expect(() => o.applyPrivate({ clientPhone: '+7900', from: { entrance: '2' }, qrData: 7 })).toThrow(
+      DocFormatError,
+    );
     expect(o.from.entrance).toBe('');
   });
 });
@@ -306,7 +346,13 @@ describe('derived values', () => {
 describe('OrderItem.parseList', () => {
   const rows = (t: string) => OrderItem.parseList(t).map((r) => [r.name, r.quantity]);
   it.each([
-    ['• Молоко × 2\n• Хлеб × 1', [['Молоко', 2], ['Хлеб', 1]]],
+    [
+      '• Молоко × 2\n• Хлеб × 1',
+      [
+        ['Молоко', 2],
+        ['Хлеб', 1],
+      ],
+    ],
     ['Яйца × 0', [['Яйца', 1]]],
     ['Яйца × 150', [['Яйца', 99]]],
     ['Яйца × 99999999999999999999999', [['Яйца', 1]]],
@@ -324,6 +370,9 @@ describe('OrderItem.parseList', () => {
     const o = new DeliveryOrder({
       items: [new OrderItem(' Молоко 3,2% ', 2), new OrderItem(''), new OrderItem('Хлеб', 99)],
     });
-    expect(rows(o.itemsText)).toEqual([['Молоко 3,2%', 2], ['Хлеб', 99]]);
+    expect(rows(o.itemsText)).toEqual([
+      ['Молоко 3,2%', 2],
+      ['Хлеб', 99],
+    ]);
   });
 });

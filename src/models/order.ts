@@ -462,7 +462,8 @@ export class DeliveryOrder {
   priceFor(load: LoadSize, pricing: PricingConfig): number {
     let km: number;
     if (this.distanceKm > 0) km = this.distanceKm;
-    else if (this.from.point && this.to.point) km = DeliveryOrder.distanceBetween(this.from.point, this.to.point);
+    else if (this.from.point && this.to.point)
+      km = DeliveryOrder.distanceBetween(this.from.point, this.to.point);
     else km = FALLBACK_KM;
     let sum = pricing.base + km * pricing.perKm;
     if (this.serviceType === 'groceryShopping') sum += pricing.groceryExtra;

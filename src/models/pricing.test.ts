@@ -32,7 +32,9 @@ describe('PricingConfig', () => {
     ['commissionRate', 0.15, 0.15],
     ['base', null, 150],
   ])('reads %s = %j as %j', (key, value, expected) => {
-    expect((PricingConfig.fromMap({ [key]: value }) as unknown as Record<string, number>)[key]).toBe(expected);
+    expect((PricingConfig.fromMap({ [key]: value }) as unknown as Record<string, number>)[key]).toBe(
+      expected,
+    );
   });
 
   it('fails on a number key of another type and keeps the announcement untrimmed', () => {
@@ -42,19 +44,32 @@ describe('PricingConfig', () => {
   });
 
   it('round-trips through its map', () => {
-    const p = new PricingConfig({ base: 200, perKm: 20.5, multiplier: 1.5, commissionRate: 0.1, announcement: 'x' });
+    const p = new PricingConfig({
+      base: 200,
+      perKm: 20.5,
+      multiplier: 1.5,
+      commissionRate: 0.1,
+      announcement: 'x',
+    });
     expect(PricingConfig.fromMap(p.toMap())).toEqual(p);
   });
 });
 
 describe('priceFor', () => {
-  const order = (serviceType: ServiceType, distanceKm: number) => new DeliveryOrder({ serviceType, distanceKm });
+  const order = (serviceType: ServiceType, distanceKm: number) =>
+    new DeliveryOrder({ serviceType, distanceKm });
   it.each([
     ['pvzPickup', 'light', 2.5, DEF, 190],
     ['groceryShopping', 'heavy', 3, DEF, 340],
     ['pvzPickup', 'light', 0, DEF, 190],
     ['pvzPickup', 'light', 0.001, new PricingConfig({ base: 0, perKm: 0, minPrice: 105 }), 105],
-    ['pvzPickup', 'light', 0.001, new PricingConfig({ base: 150, perKm: 0, multiplier: 0.5, minPrice: 50 }), 80],
+    [
+      'pvzPickup',
+      'light',
+      0.001,
+      new PricingConfig({ base: 150, perKm: 0, multiplier: 0.5, minPrice: 50 }),
+      80,
+    ],
     ['pvzPickup', 'light', 0.001, new PricingConfig({ base: 150, perKm: 0, multiplier: 0.5 }), 100],
     ['otherErrand', 'heavy', 10, DEF, 390],
   ] as const)('%s %s %s km → %s', (st, load, km, pricing, expected) => {

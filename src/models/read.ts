@@ -14,7 +14,9 @@ export class DocFormatError extends Error {
     readonly expected: string,
     readonly actual: unknown,
   ) {
-    super(`Повреждённые данные: поле «${key}» должно быть ${EXPECTED[expected] ?? expected}, а не ${describe(actual)}`);
+    super(
+      `Повреждённые данные: поле «${key}» должно быть ${EXPECTED[expected] ?? expected}, а не ${describe(actual)}`,
+    );
     this.name = 'DocFormatError';
   }
 }

@@ -26,6 +26,11 @@ export class Review {
   private static _read(map: unknown, authorKey: string, authorDefault: string): Review {
     const m = mapOf(map);
     requireTextOrAbsent(m, 'courierId');
-    return new Review(text(m, authorKey, authorDefault), int(m, 'rating', 5), text(m, 'text'), int(m, 'createdMs'));
+    return new Review(
+      text(m, authorKey, authorDefault),
+      int(m, 'rating', 5),
+      text(m, 'text'),
+      int(m, 'createdMs'),
+    );
   }
 }

@@ -7,8 +7,12 @@ let n = 0;
 const ev = (init: Omit<OrderEventInit, 'id'>) => new OrderEvent({ id: `e${++n}`, ...init });
 const release = (clientId: string, courierId: string) =>
   ev({ type: 'release', by: 'courier', stage: 'accepted', clientId, courierId, reason: 'cant_do' });
-const clientCancel = (clientId: string, courierId: string | null, stage = 'accepted', reason = 'courier_late') =>
-  ev({ by: 'client', stage, clientId, courierId, reason });
+const clientCancel = (
+  clientId: string,
+  courierId: string | null,
+  stage = 'accepted',
+  reason = 'courier_late',
+) => ev({ by: 'client', stage, clientId, courierId, reason });
 
 describe('OrderRisk.repeatPairs', () => {
   it('pairs the drops after acceptance of one client and one courier', () => {
@@ -37,7 +41,8 @@ describe('OrderRisk.repeatPairs', () => {
 });
 
 describe('OrderRisk.highCancelRate', () => {
-  const drops = (courierId: string, count: number) => Array.from({ length: count }, () => release('c', courierId));
+  const drops = (courierId: string, count: number) =>
+    Array.from({ length: count }, () => release('c', courierId));
   it.each([
     [2, 3, true],
     [1, 4, false],
@@ -51,7 +56,14 @@ describe('OrderRisk.highCancelRate', () => {
   });
 
   it('sorts by rate, takes a Map, and ignores couriers without drops', () => {
-    const res = OrderRisk.highCancelRate([...drops('a', 2), ...drops('b', 5), ...drops('c', 4)], new Map([['a', 3], ['b', 1], ['z', 100]]));
+    const res = OrderRisk.highCancelRate(
+      [...drops('a', 2), ...drops('b', 5), ...drops('c', 4)],
+      new Map([
+        ['a', 3],
+        ['b', 1],
+        ['z', 100],
+      ]),
+    );
     expect(res.map((r) => r.courierId)).toEqual(['b', 'a']);
     expect(res[0].rate).toBeCloseTo(5 / 6);
     expect(new CourierCancelRate('x', 0, 0).rate).toBe(0);
@@ -90,9 +102,9 @@ describe('OrderRisk.accused and repeatSuspects', () => {
 describe('RiskMessage', () => {
   it('reads with defaults and fails on wrong types', () => {
     expect(RiskMessage.fromMap('ZV-1', {})).toEqual(new RiskMessage('ZV-1', '', '', 0));
-    expect(RiskMessage.fromMap('ZV-1', { senderId: 'u', text: 'переведи на карту', createdMs: 5.5, risk: true })).toEqual(
-      new RiskMessage('ZV-1', 'u', 'переведи на карту', 5),
-    );
+    expect(
+      RiskMessage.fromMap('ZV-1', { senderId: 'u', text: 'переведи на карту', createdMs: 5.5, risk: true }),
+    ).toEqual(new RiskMessage('ZV-1', 'u', 'переведи на карту', 5));
     expect(() => RiskMessage.fromMap('x', { createdMs: '1' })).toThrow(DocFormatError);
     expect(() => RiskMessage.fromMap('x', { text: 1 })).toThrow(DocFormatError);
   });

@@ -79,7 +79,8 @@ export const OrderRisk = {
     const groups = groupBy(
       (function* () {
         for (const e of events) {
-          if (droppedAfterAcceptance(e) && e.clientId !== '') yield [`${e.clientId}|${e.courierId}`, e] as [string, OrderEvent];
+          if (droppedAfterAcceptance(e) && e.clientId !== '')
+            yield [`${e.clientId}|${e.courierId}`, e] as [string, OrderEvent];
         }
       })(),
     );
@@ -90,7 +91,10 @@ export const OrderRisk = {
     return out.sort((a, b) => b.count - a.count);
   },
 
-  highCancelRate(events: readonly OrderEvent[], completedByCourier: ReadonlyMap<string, number> | Readonly<Record<string, number>>): CourierCancelRate[] {
+  highCancelRate(
+    events: readonly OrderEvent[],
+    completedByCourier: ReadonlyMap<string, number> | Readonly<Record<string, number>>,
+  ): CourierCancelRate[] {
     const counts = new Map<string, number>();
     for (const e of events) {
       if (!droppedAfterAcceptance(e)) continue;

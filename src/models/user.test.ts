@@ -81,8 +81,21 @@ describe('UserProfile.fromMap', () => {
   });
 
   it('keeps the first six valid labels and skips elements that are not addresses', () => {
-    const labels = [label('1'), 'text', label('   '), label('2'), label('3'), label('4'), label('5'), label('6'), label('7')];
-    const p = UserProfile.fromMap('u', { labels, addresses: ['x', { id: 'a1', label: 'Дом', text: 'Тверская' }, 5] });
+    const labels = [
+      label('1'),
+      'text',
+      label('   '),
+      label('2'),
+      label('3'),
+      label('4'),
+      label('5'),
+      label('6'),
+      label('7'),
+    ];
+    const p = UserProfile.fromMap('u', {
+      labels,
+      addresses: ['x', { id: 'a1', label: 'Дом', text: 'Тверская' }, 5],
+    });
     expect(p.labels.map((l) => l.text)).toEqual(['1', '2', '3', '4', '5', '6']);
     expect(p.addresses).toHaveLength(1);
     expect(p.addresses[0].label).toBe('Дом');
@@ -137,7 +150,9 @@ describe('UserProfile.toClientMap', () => {
       payName: ' Анна И. ',
       acceptsCash: false,
       termsVersion: '2026-10-14',
-      addresses: [new SavedAddress('1', 'Дом', new AddressData({ text: 'Тверская, 1', point: { lat: 1, lng: 2 } }))],
+      addresses: [
+        new SavedAddress('1', 'Дом', new AddressData({ text: 'Тверская, 1', point: { lat: 1, lng: 2 } })),
+      ],
       recent: [],
       createdMs: 77,
       isAdmin: true,
@@ -146,8 +161,23 @@ describe('UserProfile.toClientMap', () => {
     });
     const m = p.toClientMap();
     expect(Object.keys(m).sort()).toEqual(
-      ['name', 'birthday', 'phone', 'email', 'city', 'courierSurname', 'vehicleType', 'payBank', 'payPhone',
-        'payName', 'acceptsCash', 'termsVersion', 'addresses', 'recent', 'createdMs'].sort(),
+      [
+        'name',
+        'birthday',
+        'phone',
+        'email',
+        'city',
+        'courierSurname',
+        'vehicleType',
+        'payBank',
+        'payPhone',
+        'payName',
+        'acceptsCash',
+        'termsVersion',
+        'addresses',
+        'recent',
+        'createdMs',
+      ].sort(),
     );
     expect(m).toMatchObject({
       name: 'Анна',
@@ -189,9 +219,9 @@ describe('ISO dates', () => {
 describe('PublicProfile and Bank', () => {
   it('reads a public card', () => {
     expect(PublicProfile.fromMap({})).toEqual(new PublicProfile('Курьер', null, false, null));
-    expect(PublicProfile.fromMap({ name: 'Иван', avatar: 'b64', verified: true, vehicle: 'car', isCourier: true })).toEqual(
-      new PublicProfile('Иван', 'b64', true, 'car'),
-    );
+    expect(
+      PublicProfile.fromMap({ name: 'Иван', avatar: 'b64', verified: true, vehicle: 'car', isCourier: true }),
+    ).toEqual(new PublicProfile('Иван', 'b64', true, 'car'));
     expect(PublicProfile.fromMap({ verified: 'yes', vehicle: 'bike' })).toEqual(new PublicProfile());
     expect(() => PublicProfile.fromMap({ avatar: 1 })).toThrow(DocFormatError);
   });

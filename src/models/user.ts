@@ -17,7 +17,8 @@ export function defaultCityName(): string {
 // ---------------------------------------------------------------------------------------------
 // ISO 8601 dates, local time unless a zone is given
 
-const ISO = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+const ISO =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /** A date of ISO 8601 text; none for anything that is not a valid date. */
 export function parseIsoDate(s: unknown): Date | null {
@@ -187,7 +188,10 @@ export class UserProfile {
         if (l) labels.push(l);
       }
     }
-    const saved = (key: string) => list(m, key).filter(isMap).map((v) => SavedAddress.fromMap(v));
+    const saved = (key: string) =>
+      list(m, key)
+        .filter(isMap)
+        .map((v) => SavedAddress.fromMap(v));
     const city = textOrNull(m, 'city');
     return new UserProfile({
       uid,

@@ -7,7 +7,8 @@ type Answer = { point: { lat: number; lng: number }; resolve: (v: string | null)
 
 function fakeReverse() {
   const calls: Answer[] = [];
-  const reverse = (point: { lat: number; lng: number }) => new Promise<string | null>((resolve) => calls.push({ point, resolve }));
+  const reverse = (point: { lat: number; lng: number }) =>
+    new Promise<string | null>((resolve) => calls.push({ point, resolve }));
   return { calls, reverse };
 }
 
@@ -28,13 +29,21 @@ describe('map picker', () => {
     expect(c.center).toEqual({ lat: 55.7558, lng: 37.6173 });
     expect(c.loading).toBe(true);
     expect(r.calls[0].point).toEqual({ lat: 55.7558, lng: 37.6173 });
-    expect(c.result()).toEqual({ label: 'Точка на карте (55.75580, 37.61730)', point: { lat: 55.7558, lng: 37.6173 } });
+    expect(c.result()).toEqual({
+      label: 'Точка на карте (55.75580, 37.61730)',
+      point: { lat: 55.7558, lng: 37.6173 },
+    });
     r.calls[0].resolve('Красная площадь, 7');
     await tick();
     expect(c.loading).toBe(false);
     expect(c.result().label).toBe('Красная площадь, 7');
-    expect(new MapPickerController(null, 'Тула', () => {}, r.reverse).center).toEqual(City.byName('Тула').center);
-    expect(new MapPickerController({ lat: 1, lng: 2 }, 'Тула', () => {}, r.reverse).center).toEqual({ lat: 1, lng: 2 });
+    expect(new MapPickerController(null, 'Тула', () => {}, r.reverse).center).toEqual(
+      City.byName('Тула').center,
+    );
+    expect(new MapPickerController({ lat: 1, lng: 2 }, 'Тула', () => {}, r.reverse).center).toEqual({
+      lat: 1,
+      lng: 2,
+    });
   });
 
   it('follows only gesture moves and looks up once, 350 ms after the last of quick drags', async () => {

@@ -104,7 +104,9 @@ export function MapPickerScreen({ initial }: { initial?: GeoPoint | null }) {
     onPositionChanged: (p, byGesture) => c.positionChanged(p, byGesture),
     onMoveEnd: () => c.moveEnded(),
   });
-  const line = c.loading ? 'Определяем адрес…' : (c.label ?? 'Адрес не определён — сдвиньте карту ближе к дому');
+  const line = c.loading
+    ? 'Определяем адрес…'
+    : (c.label ?? 'Адрес не определён — сдвиньте карту ближе к дому');
   return (
     <>
       <IonHeader>

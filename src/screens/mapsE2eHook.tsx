@@ -11,7 +11,15 @@ import { CityField } from '../widgets/CityField';
 import { openMapPicker } from './MapPickerScreen';
 import { useMemo, useState } from 'react';
 
-function RouteDemo({ from, to, onRoute }: { from: GeoPoint; to: GeoPoint; onRoute: (r: RouteResult) => void }) {
+function RouteDemo({
+  from,
+  to,
+  onRoute,
+}: {
+  from: GeoPoint;
+  to: GeoPoint;
+  onRoute: (r: RouteResult) => void;
+}) {
   const route = useRouteLayer(from, to, true, onRoute);
   const layers = useMemo<MapOverlay[]>(
     () => [
@@ -55,6 +63,8 @@ export function install(): void {
     cityPicker: async (current: string) => (await showCityPicker(current))?.name ?? null,
     mapPicker: async (initial: GeoPoint | null) => (await openMapPicker(initial)) ?? null,
     routeMap: (from: GeoPoint, to: GeoPoint) =>
-      void push(<RouteDemo from={from} to={to} onRoute={(r) => w.__zovelRoutes.push(r)} />, { name: 'route-demo' }),
+      void push(<RouteDemo from={from} to={to} onRoute={(r) => w.__zovelRoutes.push(r)} />, {
+        name: 'route-demo',
+      }),
   };
 }

@@ -80,15 +80,23 @@ describe('errorText', () => {
     ['requires-recent-login', 'Войдите заново и повторите'],
     ['invalid-user-token', 'Сессия закончилась — войдите заново'],
     ['phone-no-email', 'У входа по номеру телефона нет почты для подтверждения'],
-    ['phone-reset-unsupported', 'Сброс пароля работает только для входа по почте. Для номера телефона напишите в поддержку.'],
-    ['operation-not-allowed', 'В Firebase не включён вход по почте и паролю (Authentication → Sign-in method → Email/Password).'],
+    [
+      'phone-reset-unsupported',
+      'Сброс пароля работает только для входа по почте. Для номера телефона напишите в поддержку.',
+    ],
+    [
+      'operation-not-allowed',
+      'В Firebase не включён вход по почте и паролю (Authentication → Sign-in method → Email/Password).',
+    ],
     ['something-new', 'Ошибка входа (something-new)'],
   ])('%s', (code, text) => {
     expect(AuthService.errorText(new AuthError(code))).toBe(text);
   });
 
   it('words the cloud SDK codes, time-outs and other failures', () => {
-    expect(AuthService.errorText({ code: 'auth/user-not-found', message: 'x' })).toBe('Неверный логин или пароль');
+    expect(AuthService.errorText({ code: 'auth/user-not-found', message: 'x' })).toBe(
+      'Неверный логин или пароль',
+    );
     expect(AuthService.errorText(new TimeoutError(12000))).toBe(
       'Сервер долго не отвечает. Проверьте интернет и попробуйте ещё раз.',
     );
@@ -153,7 +161,9 @@ describe('on the local accounts', () => {
     await AuthService.logout();
     const wrong = await codeOf(AuthService.signIn('ivan@mail.ru', 'Secret1'));
     expect(AuthService.errorText(new AuthError(wrong))).toBe('Неверный логин или пароль');
-    expect(await codeOf(AuthService.signIn('nobody@mail.ru', 'secret1'))).toMatch(/user-not-found|invalid-credential/);
+    expect(await codeOf(AuthService.signIn('nobody@mail.ru', 'secret1'))).toMatch(
+      /user-not-found|invalid-credential/,
+    );
     expect(await codeOf(AuthService.signIn('900123456', 'secret1'))).toBe('invalid-email');
     expect(await codeOf(AuthService.register('ivan@mail.ru', 'secret1'))).toBe('email-already-in-use');
     expect(await codeOf(AuthService.register(`p79001234567@${ALIAS}`, 'secret1'))).toBe('invalid-email');

@@ -196,7 +196,13 @@ export async function deleteUnverifiedAccount(): Promise<void> {
   } catch {}
 }
 
-const GONE = new Set(['user-not-found', 'user-disabled', 'user-token-expired', 'invalid-user-token', 'no-current-user']);
+const GONE = new Set([
+  'user-not-found',
+  'user-disabled',
+  'user-token-expired',
+  'invalid-user-token',
+  'no-current-user',
+]);
 
 export function isAccountGone(error: unknown): boolean {
   if (!isAuthError(error)) return false;
@@ -213,8 +219,12 @@ export async function logout(): Promise<void> {
 function isAuthError(e: unknown): boolean {
   if (e instanceof AuthError) return true;
   // The cloud SDK's errors carry codes prefixed with "auth/".
-  return typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string' &&
-    (e as { code: string }).code.startsWith('auth/');
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as { code?: unknown }).code === 'string' &&
+    (e as { code: string }).code.startsWith('auth/')
+  );
 }
 
 const TEXTS: Record<string, string> = {

@@ -8,7 +8,9 @@ describe('explainError', () => {
   it('explains a time-out of any step, before anything else', async () => {
     const e = await withTimeout(new Promise(() => {}), 5, 'submit').catch((x) => x);
     expect(explainError(e)).toBe('Сервер долго не отвечает. Проверьте интернет и попробуйте ещё раз.');
-    expect(explainError(new TimeoutError(1000))).toBe('Сервер долго не отвечает. Проверьте интернет и попробуйте ещё раз.');
+    expect(explainError(new TimeoutError(1000))).toBe(
+      'Сервер долго не отвечает. Проверьте интернет и попробуйте ещё раз.',
+    );
   });
 
   it.each([
@@ -26,14 +28,22 @@ describe('explainError', () => {
   });
 
   it('puts the message of a failed precondition in brackets, or the code without one', () => {
-    expect(explainError(new StoreError('failed-precondition', 'индекс строится'))).toBe('Действие сейчас невозможно (индекс строится).');
-    expect(explainError(new StoreError('failed-precondition'))).toBe('Действие сейчас невозможно (failed-precondition).');
+    expect(explainError(new StoreError('failed-precondition', 'индекс строится'))).toBe(
+      'Действие сейчас невозможно (индекс строится).',
+    );
+    expect(explainError(new StoreError('failed-precondition'))).toBe(
+      'Действие сейчас невозможно (failed-precondition).',
+    );
     expect(explainError({ code: 'failed-precondition', message: '' })).toBe('Действие сейчас невозможно ().');
-    expect(explainError({ code: 'failed-precondition' })).toBe('Действие сейчас невозможно (failed-precondition).');
+    expect(explainError({ code: 'failed-precondition' })).toBe(
+      'Действие сейчас невозможно (failed-precondition).',
+    );
   });
 
   it('explains account errors and SDK-style errors by their code', () => {
-    expect(explainError(new AuthError('network-request-failed'))).toBe('Нет связи с сервером. Проверьте интернет.');
+    expect(explainError(new AuthError('network-request-failed'))).toBe(
+      'Нет связи с сервером. Проверьте интернет.',
+    );
     expect(explainError(new AuthError('too-many-requests'))).toBe('Ошибка сервера (too-many-requests).');
     expect(explainError({ code: 'firestore/permission-denied', message: 'x' })).toBe(
       'Нет доступа: действие запрещено правилами безопасности или аккаунт ограничен.',
@@ -41,7 +51,9 @@ describe('explainError', () => {
   });
 
   it('passes the sentence of a rule violation unchanged', () => {
-    expect(explainError(new StateError('Отменить заказ может только его автор.'))).toBe('Отменить заказ может только его автор.');
+    expect(explainError(new StateError('Отменить заказ может только его автор.'))).toBe(
+      'Отменить заказ может только его автор.',
+    );
   });
 
   it('explains a malformed document in Russian', () => {
@@ -51,11 +63,16 @@ describe('explainError', () => {
     } catch (x) {
       e = x;
     }
-    expect(explainError(e)).toBe('Не удалось выполнить: Повреждённые данные: поле «clientName» должно быть текстом, а не числом');
+    expect(explainError(e)).toBe(
+      'Не удалось выполнить: Повреждённые данные: поле «clientName» должно быть текстом, а не числом',
+    );
   });
 
   it.each([
-    [new ArgumentError('Допустимо только cash или transfer'), 'Не удалось выполнить: Допустимо только cash или transfer'],
+    [
+      new ArgumentError('Допустимо только cash или transfer'),
+      'Не удалось выполнить: Допустимо только cash или transfer',
+    ],
     [new Error('boom'), 'Не удалось выполнить: boom'],
     [new TypeError(''), 'Не удалось выполнить: TypeError'],
     ['строка', 'Не удалось выполнить: строка'],

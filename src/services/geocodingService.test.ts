@@ -33,7 +33,8 @@ async function until(cond: () => boolean) {
 
 async function collect(it: AsyncIterable<GeocodingService.AddressSuggestion[]>) {
   const out: { label: string; approx: boolean; hasHouse: boolean }[][] = [];
-  for await (const list of it) out.push(list.map((s) => ({ label: s.label, approx: s.approx, hasHouse: s.hasHouse })));
+  for await (const list of it)
+    out.push(list.map((s) => ({ label: s.label, approx: s.approx, hasHouse: s.hasHouse })));
   return out;
 }
 
@@ -88,7 +89,13 @@ describe('search in a city', () => {
   });
 
   it('uses the bare settlement name and the small box for a settlement', async () => {
-    const village = new City({ name: 'Ёлки (Тверская область)', lat: 56.5, lng: 35.25, place: 'Ёлки', region: 'Тверская область' });
+    const village = new City({
+      name: 'Ёлки (Тверская область)',
+      lat: 56.5,
+      lng: 35.25,
+      place: 'Ёлки',
+      region: 'Тверская область',
+    });
     await GeocodingService._query('мира', village);
     expect(server.requests[0].params.get('q')).toBe('мира, Ёлки');
     expect(server.requests[0].params.get('viewbox')).toBe('35.0700,56.6100,35.4300,56.3900');
@@ -198,11 +205,18 @@ describe('suggestions while typing', () => {
     await vi.advanceTimersByTimeAsync(1100);
     const lists = await p;
     expect(lists).toEqual([]);
-    expect(server.requests.map((r) => r.params.get('q'))).toEqual(['мира 1, Москва', 'мира 123, Москва', 'мира 12, Москва']);
+    expect(server.requests.map((r) => r.params.get('q'))).toEqual([
+      'мира 1, Москва',
+      'мира 123, Москва',
+      'мира 12, Москва',
+    ]);
   });
 
   it('a newer stream supersedes an older one', async () => {
-    server.on('/search', (r) => ({ body: fixture('nominatim-search-street.json'), delayMs: r.params.get('q')!.startsWith('ленина,') ? 150 : 0 }));
+    server.on('/search', (r) => ({
+      body: fixture('nominatim-search-street.json'),
+      delayMs: r.params.get('q')!.startsWith('ленина,') ? 150 : 0,
+    }));
     const older = collect(GeocodingService.suggestStream('ленина', moscow));
     await new Promise((r) => setTimeout(r, 30));
     const newer = collect(GeocodingService.suggestStream('ленина к', moscow));
@@ -230,7 +244,9 @@ describe('reverse geocoding', () => {
     ]);
     expect(server.requests[0].path).toBe('/reverse');
     expect(server.requests[0].headers['user-agent']).toBe('ru.zovel.app/1.1 (zovel courier app)');
-    expect(await GeocodingService.reverseGeocode({ lat: 55.755801, lng: 37.617304 })).toBe('Красная площадь, 7');
+    expect(await GeocodingService.reverseGeocode({ lat: 55.755801, lng: 37.617304 })).toBe(
+      'Красная площадь, 7',
+    );
     expect(server.requests).toHaveLength(1);
   });
 

@@ -101,7 +101,11 @@ export function shortenedQueries(input: string): string[] {
 function _short(el: Record<string, unknown>): string {
   const address = el.address;
   if (isMap(address)) {
-    const street = text(address.road) || text(address.pedestrian) || text(address.residential) || text(address.neighbourhood);
+    const street =
+      text(address.road) ||
+      text(address.pedestrian) ||
+      text(address.residential) ||
+      text(address.neighbourhood);
     const house = text(address.house_number);
     const name = text(el.name);
     if (street !== '' && house !== '') return `${street}, ${house}`;
@@ -173,7 +177,10 @@ export async function best(input: string, city: City): Promise<AddressSuggestion
  * Suggestions while typing: at most two lists, then the end. A newer stream supersedes older ones,
  * which stop at their next check. Failures end the stream quietly.
  */
-export async function* suggestStream(input: string, city: City): AsyncGenerator<AddressSuggestion[], void, undefined> {
+export async function* suggestStream(
+  input: string,
+  city: City,
+): AsyncGenerator<AddressSuggestion[], void, undefined> {
   if (input.trim() === '') return;
   const q = normalize(input);
   if (q === '') return;

@@ -40,7 +40,10 @@ describe('codes', () => {
   });
 
   it('read times leniently and refuse a uid of another type', () => {
-    expect(MaxLink.fromMap('L-A', { createdMs: 12.7, used: 'true' })).toMatchObject({ createdMs: 12, used: false });
+    expect(MaxLink.fromMap('L-A', { createdMs: 12.7, used: 'true' })).toMatchObject({
+      createdMs: 12,
+      used: false,
+    });
     expect(MaxLink.fromMap('L-A', { createdMs: 'x' }).createdMs).toBe(0);
     expect(() => MaxLink.fromMap('L-A', { uid: 5 })).toThrow();
   });
@@ -62,7 +65,9 @@ describe('create under the daily limit', () => {
       advance(900_000); // each code expires before the next request
     }
     await expect(MaxLinkService.create()).rejects.toBeInstanceOf(MaxLinkLimitError);
-    await expect(MaxLinkService.create()).rejects.toThrow('Вы уже запрашивали 5 кодов за сутки. Попробуйте завтра.');
+    await expect(MaxLinkService.create()).rejects.toThrow(
+      'Вы уже запрашивали 5 кодов за сутки. Попробуйте завтра.',
+    );
     expect(doc(`max_link_limits/${uid}`)!.count).toBe(5);
 
     setNow(T0 + DAY - 1);

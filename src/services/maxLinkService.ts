@@ -24,7 +24,8 @@ export class MaxLink {
 
   static fromMap(code: string, map: DocData): MaxLink {
     const uid = map.uid;
-    if (uid !== undefined && uid !== null && typeof uid !== 'string') throw new TypeError('max_links.uid is not text');
+    if (uid !== undefined && uid !== null && typeof uid !== 'string')
+      throw new TypeError('max_links.uid is not text');
     return new MaxLink(code, msOf(map.createdMs), map.used === true);
   }
 

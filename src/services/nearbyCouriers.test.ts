@@ -11,8 +11,20 @@ const CENTER = { lat: 55.7558, lng: 37.6173 };
 beforeEach(() => setNow(T0));
 afterEach(() => resetClock());
 
-function pin(over: Partial<{ type: NearbyPins.NearbyPin['courierType']; point: { lat: number; lng: number }; updatedAt: number; busy: boolean }> = {}) {
-  return new NearbyPins.NearbyPin(over.type ?? 'walking', over.point ?? CENTER, over.updatedAt ?? T0, over.busy ?? false);
+function pin(
+  over: Partial<{
+    type: NearbyPins.NearbyPin['courierType'];
+    point: { lat: number; lng: number };
+    updatedAt: number;
+    busy: boolean;
+  }> = {},
+) {
+  return new NearbyPins.NearbyPin(
+    over.type ?? 'walking',
+    over.point ?? CENTER,
+    over.updatedAt ?? T0,
+    over.busy ?? false,
+  );
 }
 
 describe('reading and offsetting points', () => {
@@ -32,16 +44,25 @@ describe('reading and offsetting points', () => {
   });
 
   it.each([
-    [{ lat: 55, lng: 37, type: 'car', updatedAt: 5, busy: true }, { courierType: 'car', updatedAt: 5, busy: true }],
-    [{ lat: 55, lng: 37, type: 'bike', busy: 'true' }, { courierType: 'walking', updatedAt: 0, busy: false }],
+    [
+      { lat: 55, lng: 37, type: 'car', updatedAt: 5, busy: true },
+      { courierType: 'car', updatedAt: 5, busy: true },
+    ],
+    [
+      { lat: 55, lng: 37, type: 'bike', busy: 'true' },
+      { courierType: 'walking', updatedAt: 0, busy: false },
+    ],
     [{ lat: 55, lng: 37, updatedAt: { seconds: 10, nanoseconds: 0 } }, { courierType: 'walking' }],
   ])('reads %j', (data, want) => {
     expect(NearbyPins.fromMap('s1', data)).toMatchObject(want);
   });
 
-  it.each([[{ lat: 91, lng: 37 }], [{ lat: 55, lng: 181 }], [{ lat: '55', lng: 37 }], [{}]])('ignores %j', (data) => {
-    expect(NearbyPins.fromMap('s1', data)).toBeNull();
-  });
+  it.each([[{ lat: 91, lng: 37 }], [{ lat: 55, lng: 181 }], [{ lat: '55', lng: 37 }], [{}]])(
+    'ignores %j',
+    (data) => {
+      expect(NearbyPins.fromMap('s1', data)).toBeNull();
+    },
+  );
 });
 
 describe('counting', () => {
@@ -68,8 +89,15 @@ describe('counting', () => {
 
   it('estimates the arrival of the nearest courier', () => {
     const dLat2km = (2 / 6371) * (180 / Math.PI);
-    expect(NearbyPins.nearestEta([pin({ type: 'car', point: { lat: CENTER.lat + dLat2km, lng: CENTER.lng } })], CENTER)).toBe(6);
-    expect(NearbyPins.nearestEta([pin({ point: { lat: CENTER.lat + 0.00045, lng: CENTER.lng } })], CENTER)).toBe(1);
+    expect(
+      NearbyPins.nearestEta(
+        [pin({ type: 'car', point: { lat: CENTER.lat + dLat2km, lng: CENTER.lng } })],
+        CENTER,
+      ),
+    ).toBe(6);
+    expect(
+      NearbyPins.nearestEta([pin({ point: { lat: CENTER.lat + 0.00045, lng: CENTER.lng } })], CENTER),
+    ).toBe(1);
     expect(NearbyPins.nearestEta([], CENTER)).toBe(999);
     const walk1km = pin({ point: { lat: CENTER.lat + dLat2km / 2, lng: CENTER.lng } });
     expect(NearbyPins.nearestEta([walk1km], CENTER)).toBe(17);
@@ -98,7 +126,14 @@ describe('live points of a city and their access rules', () => {
     const tb = createTestBackend();
     const client = await tb.signedIn('client@mail.ru', { use: true });
     tb.seed({
-      'couriers_online/s1': { lat: 55.75, lng: 37.61, type: 'car', city: 'Москва', updatedAt: T0, busy: false },
+      'couriers_online/s1': {
+        lat: 55.75,
+        lng: 37.61,
+        type: 'car',
+        city: 'Москва',
+        updatedAt: T0,
+        busy: false,
+      },
       'couriers_online/s2': { lat: 95, lng: 37.61, city: 'Москва', updatedAt: T0 },
       'couriers_online/s3': { lat: 59.9, lng: 30.3, city: 'Санкт-Петербург', updatedAt: T0 },
     });
@@ -130,7 +165,10 @@ describe('live points of a city and their access rules', () => {
     const point = { lat: 55.75, lng: 37.61, city: 'Москва', updatedAt: T0 };
     // no session yet
     expect(await refused(courier.store.doc('couriers_online/s1').set(point))).toBe(true);
-    tb.engine.commit([{ kind: 'set', path: `courier_sessions/${uid}`, data: { sid: 's1', createdMs: T0 } }], SYSTEM);
+    tb.engine.commit(
+      [{ kind: 'set', path: `courier_sessions/${uid}`, data: { sid: 's1', createdMs: T0 } }],
+      SYSTEM,
+    );
     await courier.store.doc('couriers_online/s1').set(point);
     expect(await refused(other.store.doc('couriers_online/s1').set(point))).toBe(true);
     expect(await refused(other.store.doc('couriers_online/s1').delete())).toBe(true);

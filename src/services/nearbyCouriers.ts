@@ -50,9 +50,15 @@ export function blur(point: GeoPoint, id: string): GeoPoint {
 export function fromMap(id: string, data: Record<string, unknown>): NearbyPin | null {
   const lat = data.lat;
   const lng = data.lng;
-  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng))
+    return null;
   if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return null;
-  return new NearbyPin(CourierTypeInfo.parse(data.type) ?? 'walking', blur({ lat, lng }, id), msOf(data.updatedAt), data.busy === true);
+  return new NearbyPin(
+    CourierTypeInfo.parse(data.type) ?? 'walking',
+    blur({ lat, lng }, id),
+    msOf(data.updatedAt),
+    data.busy === true,
+  );
 }
 
 /** couriers_online of the city, live. */
@@ -100,7 +106,9 @@ export function nearestEta(pins: readonly NearbyPin[], point: GeoPoint): number 
 }
 
 export function nearbyCountText(count: number): string {
-  return count === 0 ? 'Рядом пока нет курьеров' : `Рядом ${countWord(count, 'курьер', 'курьера', 'курьеров')}`;
+  return count === 0
+    ? 'Рядом пока нет курьеров'
+    : `Рядом ${countWord(count, 'курьер', 'курьера', 'курьеров')}`;
 }
 
 /** Whether a new count should be announced: another size or another number of walking couriers. */

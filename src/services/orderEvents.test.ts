@@ -36,7 +36,10 @@ function entry(id: string, e: Partial<Record<string, unknown>>) {
 function collect<T>(watch: OrderService.Watch<T>) {
   const values: T[] = [];
   const errors: Error[] = [];
-  const stop = watch((v) => values.push(v), (e) => errors.push(e));
+  const stop = watch(
+    (v) => values.push(v),
+    (e) => errors.push(e),
+  );
   return { values, errors, stop, last: () => values[values.length - 1] };
 }
 
@@ -49,10 +52,44 @@ beforeEach(async () => {
   admin = await w.admin();
   w.seed({
     ...entry('ZV-A00001__cancel', { ms: 100, city: 'Москва', clientId: 'c1' }),
-    ...entry('ZV-A00002__rel1', { ms: 200, type: 'release', by: 'courier', uid: 'k1', courierId: 'k1', stage: 'accepted', reason: 'client_asks_outside', suspicious: true, city: 'Казань', clientId: 'c2' }),
-    ...entry('ZV-A00002__rel2', { ms: 300, type: 'release', by: 'courier', uid: 'k2', courierId: 'k2', stage: 'accepted', city: 'Казань', clientId: 'c2' }),
-    ...entry('ZV-A00002__cancel', { ms: 400, clientId: 'c2', courierId: 'k1', stage: 'accepted', reason: 'agreed_outside', suspicious: true, city: 'Москва' }),
-    ...entry('ZV-A00003__cancel', { ms: 500, clientId: 'k1', suspicious: true, reason: 'agreed_outside', city: 'Казань' }),
+    ...entry('ZV-A00002__rel1', {
+      ms: 200,
+      type: 'release',
+      by: 'courier',
+      uid: 'k1',
+      courierId: 'k1',
+      stage: 'accepted',
+      reason: 'client_asks_outside',
+      suspicious: true,
+      city: 'Казань',
+      clientId: 'c2',
+    }),
+    ...entry('ZV-A00002__rel2', {
+      ms: 300,
+      type: 'release',
+      by: 'courier',
+      uid: 'k2',
+      courierId: 'k2',
+      stage: 'accepted',
+      city: 'Казань',
+      clientId: 'c2',
+    }),
+    ...entry('ZV-A00002__cancel', {
+      ms: 400,
+      clientId: 'c2',
+      courierId: 'k1',
+      stage: 'accepted',
+      reason: 'agreed_outside',
+      suspicious: true,
+      city: 'Москва',
+    }),
+    ...entry('ZV-A00003__cancel', {
+      ms: 500,
+      clientId: 'k1',
+      suspicious: true,
+      reason: 'agreed_outside',
+      city: 'Казань',
+    }),
   });
 });
 
@@ -128,7 +165,11 @@ describe('journal streams', () => {
 
   it('reads the entries since a moment once, and none from the future', async () => {
     w.as(admin);
-    expect(ids(await OrderEventsService.recent(300))).toEqual(['ZV-A00003__cancel', 'ZV-A00002__cancel', 'ZV-A00002__rel2']);
+    expect(ids(await OrderEventsService.recent(300))).toEqual([
+      'ZV-A00003__cancel',
+      'ZV-A00002__cancel',
+      'ZV-A00002__rel2',
+    ]);
     expect(await OrderEventsService.recent(T0 + 1)).toEqual([]);
   });
 
@@ -151,10 +192,25 @@ describe('risky messages', () => {
       rules: (base) => (req) => (req.segments.at(-2) === 'messages' && req.op === 'list' ? true : base(req)),
     });
     chatReads.seed({
-      'orders/ZV-R00001/messages/m1': { senderId: 'u1', text: 'переведи на карту', createdMs: 10, risk: true },
+      'orders/ZV-R00001/messages/m1': {
+        senderId: 'u1',
+        text: 'переведи на карту',
+        createdMs: 10,
+        risk: true,
+      },
       'orders/ZV-R00001/messages/m2': { senderId: 'u1', text: 'привет', createdMs: 20 },
-      'support_threads/u2/messages/m3': { senderId: 'u2', text: 'оплачу наличными мимо', createdMs: 30, risk: true },
-      'orders/ZV-R00002/messages/m4': { senderId: 'u3', text: 'давай без приложения', createdMs: 40, risk: true },
+      'support_threads/u2/messages/m3': {
+        senderId: 'u2',
+        text: 'оплачу наличными мимо',
+        createdMs: 30,
+        risk: true,
+      },
+      'orders/ZV-R00002/messages/m4': {
+        senderId: 'u3',
+        text: 'давай без приложения',
+        createdMs: 40,
+        risk: true,
+      },
     });
     chatReads.as(await chatReads.admin());
     const risky = collect(OrderEventsService.riskMessages());

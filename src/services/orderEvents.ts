@@ -45,7 +45,10 @@ function newestFirst(list: OrderEvent[]): OrderEvent[] {
  * The newest entries, at most `limit`: only suspicious ones when asked (then, with a city, only that
  * city's among them), else those of a city when one is given, else all.
  */
-export function watch(limit: number, opts: { city?: string | null; onlySuspicious?: boolean } = {}): Watch<OrderEvent[]> {
+export function watch(
+  limit: number,
+  opts: { city?: string | null; onlySuspicious?: boolean } = {},
+): Watch<OrderEvent[]> {
   const city = (opts.city ?? '').trim();
   if (opts.onlySuspicious) {
     const q = _events().where('suspicious', '==', true).orderBy('ms', 'desc').limit(limit);
@@ -82,7 +85,11 @@ export async function recent(sinceMs: number): Promise<OrderEvent[]> {
 
 /** The order-chat messages marked risky, newest first, out of the newest 100 risky messages anywhere. */
 export function riskMessages(): Watch<RiskMessage[]> {
-  const q = store().collectionGroup('messages').where('risk', '==', true).orderBy('createdMs', 'desc').limit(100);
+  const q = store()
+    .collectionGroup('messages')
+    .where('risk', '==', true)
+    .orderBy('createdMs', 'desc')
+    .limit(100);
   return live(q, (s) => {
     const out: RiskMessage[] = [];
     for (const d of s.docs) {

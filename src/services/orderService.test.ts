@@ -63,9 +63,17 @@ describe('submit', () => {
     expect(order.id).toBe(code);
     expect(order.clientId).toBe(anna.uid);
     expect(w.doc(`orders/${code}`)).toEqual(order.toMap());
-    expect(w.doc(`orders/${code}`)).toMatchObject({ status: 'pending', clientId: anna.uid, clientName: 'Анна', city: 'Москва' });
+    expect(w.doc(`orders/${code}`)).toMatchObject({
+      status: 'pending',
+      clientId: anna.uid,
+      clientName: 'Анна',
+      city: 'Москва',
+    });
     expect(w.doc(`orders/${code}/private/details`)).toEqual(order.privateDetails());
-    expect(w.doc(`orders/${code}/private/details`)).toMatchObject({ pickupCode: '1234', clientPhone: anna.profile.phone });
+    expect(w.doc(`orders/${code}/private/details`)).toMatchObject({
+      pickupCode: '1234',
+      clientPhone: anna.profile.phone,
+    });
     expect(w.doc(`order_limits/${anna.uid}`)).toEqual({ windowStartMs: T0, count: 1, open: [code] });
   });
 
@@ -110,7 +118,9 @@ describe('submit', () => {
     w.as(anna);
     w.seed({ [`order_limits/${anna.uid}`]: { windowStartMs: T0, count: 10, open: [] } });
     const order = draft();
-    expect(await outcome(OrderService.submit(order, anna.profile))).toContain('За сутки можно создать не больше 10 заказов');
+    expect(await outcome(OrderService.submit(order, anna.profile))).toContain(
+      'За сутки можно создать не больше 10 заказов',
+    );
     expect(order.clientId).toBe(anna.uid);
     expect(order.id).toBeNull();
   });
@@ -122,10 +132,18 @@ describe('order quota', () => {
       'orders/ZV-PEND01': { clientId: anna.uid, status: 'pending' },
       'orders/ZV-DONE01': { clientId: anna.uid, status: 'completed' },
       'orders/ZV-CANC01': { clientId: anna.uid, status: 'cancelled' },
-      [`order_limits/${anna.uid}`]: { windowStartMs: T0 - 1000, count: 4, open: ['ZV-DONE01', 7, 'ZV-GONE01', 'ZV-PEND01', 'ZV-CANC01'] },
+      [`order_limits/${anna.uid}`]: {
+        windowStartMs: T0 - 1000,
+        count: 4,
+        open: ['ZV-DONE01', 7, 'ZV-GONE01', 'ZV-PEND01', 'ZV-CANC01'],
+      },
     });
     const code = await placed(anna);
-    expect(w.doc(`order_limits/${anna.uid}`)).toEqual({ windowStartMs: T0 - 1000, count: 5, open: [code, 'ZV-PEND01'] });
+    expect(w.doc(`order_limits/${anna.uid}`)).toEqual({
+      windowStartMs: T0 - 1000,
+      count: 5,
+      open: [code, 'ZV-PEND01'],
+    });
   });
 
   it('refuses a fourth waiting order before the day limit, through the service and the rules', async () => {
@@ -139,7 +157,11 @@ describe('order quota', () => {
     w.seed({ [`order_limits/${anna.uid}`]: limits });
     const order = draft({ clientId: anna.uid, clientName: 'Анна' });
     const batch = store().batch();
-    batch.set(store().doc(`order_limits/${anna.uid}`), { windowStartMs: T0, count: 4, open: ['ZV-FAKE01', ...(limits.open as string[]).slice(0, 2)] });
+    batch.set(store().doc(`order_limits/${anna.uid}`), {
+      windowStartMs: T0,
+      count: 4,
+      open: ['ZV-FAKE01', ...(limits.open as string[]).slice(0, 2)],
+    });
     batch.set(store().doc('orders/ZV-FAKE01'), order.toMap());
     expect(await outcome(batch.commit())).toBe('[permission-denied]');
   });
@@ -198,7 +220,13 @@ describe('order quota', () => {
     for (const r of results) expect(r === 'ok' || r === '[aborted]' || r.startsWith(refusal)).toBe(true);
     const limits = w.doc(`order_limits/${anna.uid}`)!;
     const mine = w.engine.runQuery(
-      { parent: '', collectionId: 'orders', allDescendants: false, filters: [['clientId', '==', anna.uid]], orderBy: [] },
+      {
+        parent: '',
+        collectionId: 'orders',
+        allDescendants: false,
+        filters: [['clientId', '==', anna.uid]],
+        orderBy: [],
+      },
       SYSTEM,
     );
     expect(mine).toHaveLength(created);
@@ -217,7 +245,12 @@ describe('accept', () => {
 
   it('takes the order at its price and sets the lock', async () => {
     const code = await taken(ivan);
-    expect(w.doc(`orders/${code}`)).toMatchObject({ status: 'accepted', courierId: ivan.uid, courierName: 'Иван Петров', totalPrice: 300 });
+    expect(w.doc(`orders/${code}`)).toMatchObject({
+      status: 'accepted',
+      courierId: ivan.uid,
+      courierName: 'Иван Петров',
+      totalPrice: 300,
+    });
     expect(w.doc(`courier_active/${ivan.uid}`)).toEqual({ orderId: code });
   });
 
@@ -253,7 +286,10 @@ describe('accept', () => {
     ['names an order that is no longer his', { orderId: 'ZV-OLD001' }],
     ['names no order', {}],
   ])('clears a stale lock that %s and takes the order', async (_label, lock) => {
-    w.seed({ 'orders/ZV-OLD001': { status: 'completed', courierId: 'x' }, [`courier_active/${ivan.uid}`]: lock });
+    w.seed({
+      'orders/ZV-OLD001': { status: 'completed', courierId: 'x' },
+      [`courier_active/${ivan.uid}`]: lock,
+    });
     const code = await placed(anna);
     w.as(ivan);
     expect(await OrderService.accept(w.order(code), ivan.profile)).toBe('ok');
@@ -263,20 +299,31 @@ describe('accept', () => {
   it.each([
     ['a debt above the limit', { wallet: { owed: 1500.5 } }, 'debt'],
     ['a debt at the limit', { wallet: { owed: 1500 } }, 'ok'],
-    ['a debt above the limit under a deferral', { wallet: { owed: 2000 }, deferral: { untilMs: T0 + 1000 } }, 'ok'],
-    ['a debt above the limit after the deferral', { wallet: { owed: 2000 }, deferral: { untilMs: T0 } }, 'debt'],
+    [
+      'a debt above the limit under a deferral',
+      { wallet: { owed: 2000 }, deferral: { untilMs: T0 + 1000 } },
+      'ok',
+    ],
+    [
+      'a debt above the limit after the deferral',
+      { wallet: { owed: 2000 }, deferral: { untilMs: T0 } },
+      'debt',
+    ],
     ['a block', { user: { blocked: true } }, 'debt'],
     ['a time-out', { user: { timeoutUntil: T0 + 1 } }, 'debt'],
     ['an ended time-out', { user: { timeoutUntil: T0 } }, 'ok'],
     ['no approval', { user: { courierStatus: 'pending' } }, 'debt'],
-  ])('with %s: %s', async (_label, setup: { wallet?: object; deferral?: object; user?: object }, expected) => {
-    const c = await w.courier('Олег', setup.user ?? {});
-    if (setup.wallet) w.seed({ [`wallets/${c.uid}`]: setup.wallet });
-    if (setup.deferral) w.seed({ [`deferrals/${c.uid}`]: setup.deferral });
-    const code = await placed(anna);
-    w.as(c);
-    expect(await OrderService.accept(w.order(code), c.profile)).toBe(expected);
-  });
+  ])(
+    'with %s: %s',
+    async (_label, setup: { wallet?: object; deferral?: object; user?: object }, expected) => {
+      const c = await w.courier('Олег', setup.user ?? {});
+      if (setup.wallet) w.seed({ [`wallets/${c.uid}`]: setup.wallet });
+      if (setup.deferral) w.seed({ [`deferrals/${c.uid}`]: setup.deferral });
+      const code = await placed(anna);
+      w.as(c);
+      expect(await OrderService.accept(w.order(code), c.profile)).toBe(expected);
+    },
+  );
 
   it('answers taken when the order is gone, cancelled or already taken', async () => {
     const code = await taken(ivan);
@@ -301,7 +348,11 @@ describe('accept', () => {
     expect(await outcome(OrderService.accept(w.order(code), ivan.profile))).toBe(text);
     // The rules hold it too.
     const batch = store().batch();
-    batch.update(store().doc(`orders/${code}`), { status: 'accepted', courierId: ivan.uid, courierName: 'Иван' });
+    batch.update(store().doc(`orders/${code}`), {
+      status: 'accepted',
+      courierId: ivan.uid,
+      courierName: 'Иван',
+    });
     batch.set(store().doc(`courier_active/${ivan.uid}`), { orderId: code });
     expect(await outcome(batch.commit())).toBe('[permission-denied]');
     // A window that began exactly 24 hours ago no longer blocks.
@@ -356,7 +407,13 @@ describe('offers', () => {
 
   it('refuses in the rules an offer outside the window, of a courier in debt, or on a taken order', async () => {
     w.as(ivan);
-    const bid = (price: number) => ({ courierId: ivan.uid, courierName: 'Иван', price, type: 'walking', createdMs: T0 });
+    const bid = (price: number) => ({
+      courierId: ivan.uid,
+      courierName: 'Иван',
+      price,
+      type: 'walking',
+      createdMs: T0,
+    });
     const ref = store().doc(`orders/${code}/bids/${ivan.uid}`);
     expect(await outcome(ref.set(bid(115)))).toBe('[permission-denied]');
     w.seed({ [`wallets/${ivan.uid}`]: { owed: 5000 } });
@@ -366,7 +423,9 @@ describe('offers', () => {
     // Somebody else's name on an offer is refused.
     const petr = await w.courier('Пётр');
     w.as(petr);
-    expect(await outcome(store().doc(`orders/${code}/bids/${ivan.uid}`).set(bid(130)))).toBe('[permission-denied]');
+    expect(await outcome(store().doc(`orders/${code}/bids/${ivan.uid}`).set(bid(130)))).toBe(
+      '[permission-denied]',
+    );
   });
 
   it('lets the client choose an offer: the order goes to the bidder at the offer price', async () => {
@@ -375,7 +434,12 @@ describe('offers', () => {
     w.as(anna);
     const bid = Bid.fromMap(ivan.uid, w.doc(`orders/${code}/bids/${ivan.uid}`));
     await OrderService.acceptBid(w.order(code), bid);
-    expect(w.doc(`orders/${code}`)).toMatchObject({ status: 'accepted', courierId: ivan.uid, courierName: 'Иван Петров', totalPrice: 150 });
+    expect(w.doc(`orders/${code}`)).toMatchObject({
+      status: 'accepted',
+      courierId: ivan.uid,
+      courierName: 'Иван Петров',
+      totalPrice: 150,
+    });
     expect(w.doc(`courier_active/${ivan.uid}`)).toEqual({ orderId: code });
   });
 
@@ -399,8 +463,14 @@ describe('offers', () => {
     const base = w.doc(`orders/${code}`)!;
     const cases: Array<[object, string]> = [
       [{ totalPrice: 150 }, 'Цена заказа изменилась. Обновите экран и выберите отклик заново.'],
-      [{ payMethod: 'online' }, 'Заказ уже оплачен онлайн — цена закреплена. Курьер возьмёт его по этой цене.'],
-      [{ payPending: true }, 'Заказ ждёт оплаты — цена закреплена. Завершите оплату или дождитесь, пока она закончится.'],
+      [
+        { payMethod: 'online' },
+        'Заказ уже оплачен онлайн — цена закреплена. Курьер возьмёт его по этой цене.',
+      ],
+      [
+        { payPending: true },
+        'Заказ ждёт оплаты — цена закреплена. Завершите оплату или дождитесь, пока она закончится.',
+      ],
       [{ status: 'cancelled' }, 'Заказ уже не ожидает курьера.'],
     ];
     w.as(anna);
@@ -411,10 +481,14 @@ describe('offers', () => {
     }
     // The courier took another order meanwhile: the order is unchanged, so it is about the courier.
     w.seed({ [`orders/${code}`]: base, [`courier_active/${ivan.uid}`]: { orderId: 'ZV-ELSE01' } });
-    expect(await outcome(OrderService.acceptBid(record, bid))).toBe('Курьер занят или отозвал предложение, выберите другого.');
+    expect(await outcome(OrderService.acceptBid(record, bid))).toBe(
+      'Курьер занят или отозвал предложение, выберите другого.',
+    );
     // So is an offer that was withdrawn.
     w.remove(`courier_active/${ivan.uid}`, `orders/${code}/bids/${ivan.uid}`);
-    expect(await outcome(OrderService.acceptBid(record, bid))).toBe('Курьер занят или отозвал предложение, выберите другого.');
+    expect(await outcome(OrderService.acceptBid(record, bid))).toBe(
+      'Курьер занят или отозвал предложение, выберите другого.',
+    );
     expect(w.doc(`orders/${code}`)!.status).toBe('pending');
   });
 
@@ -455,12 +529,16 @@ describe('raisePrice', () => {
     expect(await OrderService.raisePrice(w.order(code), 500)).toBe(99_500);
     expect(w.doc(`orders/${code}`)).toMatchObject({ totalPrice: 99_500, extraSpeedTip: 500 });
     expect(await OrderService.raisePrice(w.order(code), 500)).toBe(100_000);
-    expect(await outcome(OrderService.raisePrice(w.order(code), 1))).toBe('Цена не может быть выше 100 000 ₽.');
+    expect(await outcome(OrderService.raisePrice(w.order(code), 1))).toBe(
+      'Цена не может быть выше 100 000 ₽.',
+    );
   });
 
   it.each([0, 500.01, -5, Number.NaN])('refuses to add %d before any backend access', async (add) => {
     w.as(anna);
-    expect(await outcome(OrderService.raisePrice(draft({ id: 'ZV-NOWHER' }), add))).toBe('Добавить можно от 1 до 500 ₽ за раз.');
+    expect(await outcome(OrderService.raisePrice(draft({ id: 'ZV-NOWHER' }), add))).toBe(
+      'Добавить можно от 1 до 500 ₽ за раз.',
+    );
   });
 
   it('refuses a locked price and answers null for an order no longer waiting', async () => {
@@ -479,7 +557,9 @@ describe('raisePrice', () => {
     const code = await placed(anna);
     const ivan = await w.courier();
     w.as(ivan);
-    expect(await outcome(store().doc(`orders/${code}`).update({ totalPrice: 350, extraSpeedTip: 50 }))).toBe('[permission-denied]');
+    expect(await outcome(store().doc(`orders/${code}`).update({ totalPrice: 350, extraSpeedTip: 50 }))).toBe(
+      '[permission-denied]',
+    );
   });
 });
 
@@ -495,8 +575,20 @@ describe('release', () => {
     const code = await taken(ivan);
     w.as(ivan);
     w.seed({ [`orders/${code}/bids/${ivan.uid}`]: { courierId: ivan.uid, price: 400 } });
-    w.seed({ [`orders/${code}`]: { ...w.doc(`orders/${code}`)!, payMethod: 'cash', clientPaid: true, purchaseAmount: 350, courierLat: 55.7, courierLng: 37.6 } });
-    const result = await OrderService.release(w.order(code), new CancelChoice('client_asks_outside', '  звонит  '));
+    w.seed({
+      [`orders/${code}`]: {
+        ...w.doc(`orders/${code}`)!,
+        payMethod: 'cash',
+        clientPaid: true,
+        purchaseAmount: 350,
+        courierLat: 55.7,
+        courierLng: 37.6,
+      },
+    });
+    const result = await OrderService.release(
+      w.order(code),
+      new CancelChoice('client_asks_outside', '  звонит  '),
+    );
     expect(result).toBe('ok');
     expect(w.doc(`orders/${code}`)).toMatchObject({
       status: 'pending',
@@ -512,7 +604,11 @@ describe('release', () => {
     });
     expect(w.exists(`orders/${code}/bids/${ivan.uid}`)).toBe(false);
     expect(w.exists(`courier_active/${ivan.uid}`)).toBe(false);
-    expect(w.doc(`release_limits/${ivan.uid}`)).toEqual({ windowStartMs: T0, count: 1, lastEvent: `${code}__rel1` });
+    expect(w.doc(`release_limits/${ivan.uid}`)).toEqual({
+      windowStartMs: T0,
+      count: 1,
+      lastEvent: `${code}__rel1`,
+    });
     expect(w.doc(`order_events/${code}__rel1`)).toEqual({
       orderId: code,
       type: 'release',
@@ -541,16 +637,29 @@ describe('release', () => {
 
   it('keeps an online payment', async () => {
     const code = await taken(ivan);
-    w.seed({ [`orders/${code}`]: { ...w.doc(`orders/${code}`)!, payMethod: 'online', clientPaid: true, paidConfirmed: true } });
+    w.seed({
+      [`orders/${code}`]: {
+        ...w.doc(`orders/${code}`)!,
+        payMethod: 'online',
+        clientPaid: true,
+        paidConfirmed: true,
+      },
+    });
     w.as(ivan);
     expect(await OrderService.release(w.order(code), new CancelChoice('unsafe'))).toBe('ok');
-    expect(w.doc(`orders/${code}`)).toMatchObject({ payMethod: 'online', clientPaid: true, paidConfirmed: true });
+    expect(w.doc(`orders/${code}`)).toMatchObject({
+      payMethod: 'online',
+      clientPaid: true,
+      paidConfirmed: true,
+    });
   });
 
   it('refuses once the purchase is paid, and for a reason of another list', async () => {
     const code = await taken(ivan);
     w.as(ivan);
-    expect(await outcome(OrderService.release(w.order(code), new CancelChoice('changed_mind')))).toBe('Выберите причину отказа.');
+    expect(await outcome(OrderService.release(w.order(code), new CancelChoice('changed_mind')))).toBe(
+      'Выберите причину отказа.',
+    );
     w.seed({ [`orders/${code}`]: { ...w.doc(`orders/${code}`)!, purchasePaid: true } });
     expect(await OrderService.release(w.order(code), new CancelChoice('cant_do'))).toBe('purchasePaid');
     expect(w.doc(`orders/${code}`)!.status).toBe('accepted');
@@ -583,11 +692,18 @@ describe('release', () => {
     expect(w.doc(`release_limits/${ivan.uid}`)).toMatchObject({ windowStartMs: T0, count: 3 });
     const next = await placed(anna);
     w.as(ivan);
-    expect(await outcome(OrderService.accept(w.order(next), ivan.profile))).toContain('Вы отказались от 3 заказов за сутки');
+    expect(await outcome(OrderService.accept(w.order(next), ivan.profile))).toContain(
+      'Вы отказались от 3 заказов за сутки',
+    );
 
     // Held by an order taken before the block (seeded), the fourth release is refused.
     w.seed({
-      [`orders/${next}`]: { ...w.doc(`orders/${next}`)!, status: 'accepted', courierId: ivan.uid, courierName: 'Иван' },
+      [`orders/${next}`]: {
+        ...w.doc(`orders/${next}`)!,
+        status: 'accepted',
+        courierId: ivan.uid,
+        courierName: 'Иван',
+      },
       [`courier_active/${ivan.uid}`]: { orderId: next },
     });
     expect(await outcome(OrderService.release(w.order(next), new CancelChoice('cant_do')))).toBe(
@@ -596,7 +712,11 @@ describe('release', () => {
     expect(w.doc(`orders/${next}`)!.status).toBe('accepted');
     // The rules refuse a fourth count in the window, whatever the client says.
     const batch = store().batch();
-    batch.set(store().doc(`release_limits/${ivan.uid}`), { windowStartMs: T0, count: 4, lastEvent: `${next}__rel1` });
+    batch.set(store().doc(`release_limits/${ivan.uid}`), {
+      windowStartMs: T0,
+      count: 4,
+      lastEvent: `${next}__rel1`,
+    });
     expect(await outcome(batch.commit())).toBe('[permission-denied]');
     expect(ReleaseLimits.blockedUntilMs(w.doc(`release_limits/${ivan.uid}`), { nowMs: T0 + DAY })).toBeNull();
   });
@@ -606,7 +726,22 @@ describe('release', () => {
     const petr = await w.courier('Пётр');
     w.as(petr);
     expect(
-      await outcome(store().doc(`orders/${code}`).update({ status: 'pending', courierId: null, courierName: null, courierLat: null, courierLng: null, purchaseAmount: 0, releaseCount: 1, payMethod: '', clientPaid: false, paidConfirmed: false })),
+      await outcome(
+        store()
+          .doc(`orders/${code}`)
+          .update({
+            status: 'pending',
+            courierId: null,
+            courierName: null,
+            courierLat: null,
+            courierLng: null,
+            purchaseAmount: 0,
+            releaseCount: 1,
+            payMethod: '',
+            clientPaid: false,
+            paidConfirmed: false,
+          }),
+      ),
     ).toBe('[permission-denied]');
   });
 });
@@ -670,21 +805,29 @@ describe('cancel', () => {
     const code = await taken(ivan);
     w.as(anna);
     expect(await OrderService.cancel(code, new CancelChoice('agreed_outside'))).toBe(true);
-    expect(w.doc(`order_events/${code}__cancel`)).toMatchObject({ stage: 'accepted', courierId: ivan.uid, suspicious: true });
+    expect(w.doc(`order_events/${code}__cancel`)).toMatchObject({
+      stage: 'accepted',
+      courierId: ivan.uid,
+      suspicious: true,
+    });
     expect(w.exists(`courier_active/${ivan.uid}`)).toBe(true);
   });
 
   it('lets an administrator cancel with a note of at least 3 characters and a reason of his list', async () => {
     const code = await placed(anna);
     w.as(admin);
-    expect(await outcome(OrderService.cancel(code, new CancelChoice('admin_fraud', ' ab '), { by: 'admin' }))).toBe(
-      'Администратору нужно написать заметку к отмене (от 3 знаков).',
-    );
-    expect(await outcome(OrderService.cancel(code, new CancelChoice('changed_mind', 'abc'), { by: 'admin' }))).toBe(
-      'Для администратора такой причины нет.',
-    );
+    expect(
+      await outcome(OrderService.cancel(code, new CancelChoice('admin_fraud', ' ab '), { by: 'admin' })),
+    ).toBe('Администратору нужно написать заметку к отмене (от 3 знаков).');
+    expect(
+      await outcome(OrderService.cancel(code, new CancelChoice('changed_mind', 'abc'), { by: 'admin' })),
+    ).toBe('Для администратора такой причины нет.');
     expect(await OrderService.cancel(code, new CancelChoice('other', 'abc'), { by: 'admin' })).toBe(true);
-    expect(w.doc(`orders/${code}`)).toMatchObject({ cancelledBy: 'admin', cancelReason: 'other', cancelNote: 'abc' });
+    expect(w.doc(`orders/${code}`)).toMatchObject({
+      cancelledBy: 'admin',
+      cancelReason: 'other',
+      cancelNote: 'abc',
+    });
     expect(w.doc(`order_events/${code}__cancel`)).toMatchObject({ by: 'admin', uid: admin.uid });
     expect(NotifyHints.localCancels.has(code)).toBe(false);
   });
@@ -693,17 +836,30 @@ describe('cancel', () => {
     const code = await placed(anna);
     const boris = await w.client('Борис');
     w.as(boris);
-    expect(await outcome(OrderService.cancel(code, new CancelChoice('changed_mind')))).toBe('Отменить заказ может только его автор.');
-    expect(await outcome(OrderService.cancel(code, new CancelChoice('nonsense')))).toBe('Выберите причину отмены.');
+    expect(await outcome(OrderService.cancel(code, new CancelChoice('changed_mind')))).toBe(
+      'Отменить заказ может только его автор.',
+    );
+    expect(await outcome(OrderService.cancel(code, new CancelChoice('nonsense')))).toBe(
+      'Выберите причину отмены.',
+    );
     expect(NotifyHints.localCancels.has(code)).toBe(false);
     await expect(OrderService.cancel(code, new CancelChoice('cant_do'), { by: 'courier' })).rejects.toThrow(
       'Курьер не отменяет заказ, а отказывается от него: OrderService.release',
     );
     // A client posing as an administrator is refused by the rules.
-    expect(await outcome(OrderService.cancel(code, new CancelChoice('other', 'abc'), { by: 'admin' }))).toBe('[permission-denied]');
+    expect(await outcome(OrderService.cancel(code, new CancelChoice('other', 'abc'), { by: 'admin' }))).toBe(
+      '[permission-denied]',
+    );
     expect(w.doc(`orders/${code}`)!.status).toBe('pending');
     // An order the outside server already cancelled: false, and no hint remains.
-    w.seed({ [`orders/${code}`]: { ...w.doc(`orders/${code}`)!, status: 'cancelled', cancelReason: 'timeout', cancelledBy: 'system' } });
+    w.seed({
+      [`orders/${code}`]: {
+        ...w.doc(`orders/${code}`)!,
+        status: 'cancelled',
+        cancelReason: 'timeout',
+        cancelledBy: 'system',
+      },
+    });
     w.as(anna);
     expect(await OrderService.cancel(code, new CancelChoice('changed_mind'))).toBe(false);
     expect(NotifyHints.localCancels.has(code)).toBe(false);
@@ -717,13 +873,26 @@ describe('complete', () => {
   });
 
   it('completes the order and books the fee, the earnings and the statistics', async () => {
-    w.seed({ [`wallets/${ivan.uid}`]: { owed: 10, earned: 1000, done: 4 }, 'price_stats/groceryShopping_car': { sum: 900, count: 3 } });
-    const code = await taken(ivan, anna, { serviceType: 'groceryShopping', loadSize: 'heavy', totalPrice: 250 });
+    w.seed({
+      [`wallets/${ivan.uid}`]: { owed: 10, earned: 1000, done: 4 },
+      'price_stats/groceryShopping_car': { sum: 900, count: 3 },
+    });
+    const code = await taken(ivan, anna, {
+      serviceType: 'groceryShopping',
+      loadSize: 'heavy',
+      totalPrice: 250,
+    });
     w.as(ivan);
     await OrderService.complete(w.order(code), { doorPhotoB64: 'AAAA' });
     expect(w.doc(`orders/${code}`)).toMatchObject({ status: 'completed', doorPhoto: 'AAAA' });
     expect(w.exists(`courier_active/${ivan.uid}`)).toBe(false);
-    expect(w.doc(`wallets/${ivan.uid}`)).toEqual({ owed: 60, earned: 1250, done: 5, lastOrder: code, updatedMs: T0 });
+    expect(w.doc(`wallets/${ivan.uid}`)).toEqual({
+      owed: 60,
+      earned: 1250,
+      done: 5,
+      lastOrder: code,
+      updatedMs: T0,
+    });
     expect(w.doc('price_stats/groceryShopping_car')).toEqual({ sum: 1150, count: 4, lastOrder: code });
   });
 
@@ -736,7 +905,9 @@ describe('complete', () => {
     expect(w.doc(`orders/${paid}`)!.doorPhoto).toBeNull();
 
     w.seed({ 'config/pricing': { commissionRate: 0.1 } });
-    (await import('./session')).Session.I.pricing = (await import('../models/pricing')).PricingConfig.fromMap({ commissionRate: 0.1 });
+    (await import('./session')).Session.I.pricing = (await import('../models/pricing')).PricingConfig.fromMap(
+      { commissionRate: 0.1 },
+    );
     const cheap = await taken(ivan, anna, { totalPrice: 125 });
     w.as(ivan);
     await OrderService.complete(w.order(cheap));
@@ -750,7 +921,13 @@ describe('complete', () => {
     const batch = store().batch();
     batch.update(store().doc(`orders/${code}`), { status: 'completed' });
     batch.delete(store().doc(`courier_active/${ivan.uid}`));
-    batch.set(store().doc(`wallets/${ivan.uid}`), { owed: 0, earned: 300, done: 1, lastOrder: code, updatedMs: T0 });
+    batch.set(store().doc(`wallets/${ivan.uid}`), {
+      owed: 0,
+      earned: 300,
+      done: 1,
+      lastOrder: code,
+      updatedMs: T0,
+    });
     batch.set(store().doc('price_stats/pvzPickup_walking'), { sum: 300, count: 1, lastOrder: code });
     expect(await outcome(batch.commit())).toBe('[permission-denied]');
     const petr = await w.courier('Пётр');
@@ -789,7 +966,12 @@ describe('complete', () => {
     w.done();
     w = await makeWorld({
       rules: (base) => (req) => {
-        if (req.op === 'update' && req.path.startsWith('orders/') && req.after?.status === 'completed' && refusals < 2) {
+        if (
+          req.op === 'update' &&
+          req.path.startsWith('orders/') &&
+          req.after?.status === 'completed' &&
+          refusals < 2
+        ) {
           refusals++;
           return false;
         }
@@ -872,7 +1054,13 @@ describe('marks, contact and private details', () => {
   let ivan: Person;
   let code: string;
   beforeEach(async () => {
-    ivan = await w.courier('Иван', { phone: '+79001112233', payBank: 'tbank', payPhone: '+79001112233', payName: 'Иван П.', acceptsCash: false });
+    ivan = await w.courier('Иван', {
+      phone: '+79001112233',
+      payBank: 'tbank',
+      payPhone: '+79001112233',
+      payName: 'Иван П.',
+      acceptsCash: false,
+    });
     code = await taken(ivan);
   });
 
@@ -911,17 +1099,24 @@ describe('marks, contact and private details', () => {
     ];
     for (const [name, who, mark] of marks) {
       w.as(who);
-      for (const round of [1, 2]) expect(`${name} ${round}: ${await outcome(mark())}`).toBe(`${name} ${round}: ok`);
+      for (const round of [1, 2])
+        expect(`${name} ${round}: ${await outcome(mark())}`).toBe(`${name} ${round}: ok`);
     }
   });
 
   it('refuses another pay method before writing, and the rules refuse the wrong side', async () => {
     w.as(anna);
-    await expect(OrderService.setPay(code, { method: 'online', paid: true })).rejects.toThrow('Допустимо только cash или transfer');
+    await expect(OrderService.setPay(code, { method: 'online', paid: true })).rejects.toThrow(
+      'Допустимо только cash или transfer',
+    );
     expect(await outcome(OrderService.confirmPaid(code))).toBe('[permission-denied]');
     w.as(ivan);
-    expect(await outcome(OrderService.setPay(code, { method: 'cash', paid: true }))).toBe('[permission-denied]');
-    expect(await outcome(OrderService.setPay('ZV-NOWHER', { method: 'cash', paid: true }))).toBe('[not-found]');
+    expect(await outcome(OrderService.setPay(code, { method: 'cash', paid: true }))).toBe(
+      '[permission-denied]',
+    );
+    expect(await outcome(OrderService.setPay('ZV-NOWHER', { method: 'cash', paid: true }))).toBe(
+      '[not-found]',
+    );
   });
 
   it('publishes the courier contact and reads it with its defaults', async () => {
@@ -942,7 +1137,11 @@ describe('marks, contact and private details', () => {
       acceptsCash: false,
     });
     expect(seen[0]).toBeNull();
-    expect(seen[seen.length - 1]).toMatchObject({ phone: '+79001112233', payBank: 'tbank', acceptsCash: false });
+    expect(seen[seen.length - 1]).toMatchObject({
+      phone: '+79001112233',
+      payBank: 'tbank',
+      acceptsCash: false,
+    });
     // Another courier cannot put his contact there.
     const petr = await w.courier('Пётр');
     w.as(petr);
@@ -965,7 +1164,10 @@ describe('queries', () => {
   function collect<T>(watch: OrderService.Watch<T>) {
     const values: T[] = [];
     const errors: Error[] = [];
-    const stop = watch((v) => values.push(v), (e) => errors.push(e));
+    const stop = watch(
+      (v) => values.push(v),
+      (e) => errors.push(e),
+    );
     return { values, errors, stop, last: () => values[values.length - 1] };
   }
   const tick = () => new Promise((r) => setTimeout(r, 10));
@@ -973,11 +1175,31 @@ describe('queries', () => {
   it('lists the open orders of a city from the last 24 hours, tasks apart, newest first', async () => {
     const courier = await w.courier('Иван');
     w.seed({
-      'orders/ZV-OLD001': { status: 'pending', city: 'Москва', serviceType: 'pvzPickup', createdMs: T0 - DAY },
-      'orders/ZV-NEW001': { status: 'pending', city: 'Москва', serviceType: 'pvzPickup', createdMs: T0 - DAY + 1 },
-      'orders/ZV-NEW002': { status: 'pending', city: 'Москва', serviceType: 'otherErrand', createdMs: T0 - 10 },
+      'orders/ZV-OLD001': {
+        status: 'pending',
+        city: 'Москва',
+        serviceType: 'pvzPickup',
+        createdMs: T0 - DAY,
+      },
+      'orders/ZV-NEW001': {
+        status: 'pending',
+        city: 'Москва',
+        serviceType: 'pvzPickup',
+        createdMs: T0 - DAY + 1,
+      },
+      'orders/ZV-NEW002': {
+        status: 'pending',
+        city: 'Москва',
+        serviceType: 'otherErrand',
+        createdMs: T0 - 10,
+      },
       'orders/ZV-TASK01': { status: 'pending', city: 'Москва', serviceType: 'task', createdMs: T0 - 5 },
-      'orders/ZV-SPB001': { status: 'pending', city: 'Санкт-Петербург', serviceType: 'pvzPickup', createdMs: T0 },
+      'orders/ZV-SPB001': {
+        status: 'pending',
+        city: 'Санкт-Петербург',
+        serviceType: 'pvzPickup',
+        createdMs: T0,
+      },
       'orders/ZV-ACC001': { status: 'accepted', city: 'Москва', serviceType: 'pvzPickup', createdMs: T0 },
       'orders/ZV-BLANK1': { status: 'pending', city: '', serviceType: 'pvzPickup', createdMs: T0 },
     });
@@ -1021,7 +1243,10 @@ describe('queries', () => {
     w.as(ivan);
     expect(await OrderService.accept(w.order(second), ivan.profile)).toBe('ok');
     await tick();
-    expect(offers.last().map((b) => [b.courierId, b.price])).toEqual([[petr.uid, 200], [ivan.uid, 300]]);
+    expect(offers.last().map((b) => [b.courierId, b.price])).toEqual([
+      [petr.uid, 200],
+      [ivan.uid, 300],
+    ]);
     expect(active.last()?.id).toBe(second);
     expect(one.last()?.status).toBe('accepted');
     await OrderService.complete(w.order(second));
@@ -1078,8 +1303,14 @@ describe('rules of the side documents', () => {
     const denied = async (p: Promise<unknown>) => expect(await outcome(p)).toBe('[permission-denied]');
     await denied(store().doc(`wallets/${ivan.uid}`).update({ owed: 0 }));
     await denied(store().doc(`wallets/${ivan.uid}`).delete());
-    await denied(store().doc(`order_events/${code}__cancel`).set({ orderId: code, type: 'cancel', by: 'client', uid: ivan.uid }));
-    await denied(store().doc(`release_limits/${ivan.uid}`).set({ windowStartMs: T0, count: 0, lastEvent: '' }));
+    await denied(
+      store()
+        .doc(`order_events/${code}__cancel`)
+        .set({ orderId: code, type: 'cancel', by: 'client', uid: ivan.uid }),
+    );
+    await denied(
+      store().doc(`release_limits/${ivan.uid}`).set({ windowStartMs: T0, count: 0, lastEvent: '' }),
+    );
     await denied(store().doc(`price_stats/pvzPickup_walking`).set({ sum: 1, count: 1, lastOrder: code }));
     const petr = await w.courier('Пётр');
     await denied(store().doc(`courier_active/${petr.uid}`).set({ orderId: code }));

@@ -117,7 +117,9 @@ function _hhmm(ms: number): string {
   const today = new Date(now());
   const time = `${two(d.getHours())}:${two(d.getMinutes())}`;
   const sameDay =
-    d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate();
+    d.getFullYear() === today.getFullYear() &&
+    d.getMonth() === today.getMonth() &&
+    d.getDate() === today.getDate();
   return sameDay ? time : `${two(d.getDate())}.${two(d.getMonth() + 1)} в ${time}`;
 }
 
@@ -197,7 +199,13 @@ export async function submit(order: DeliveryOrder, profile: UserProfile): Promis
 }
 
 /** The creation transaction; false (nothing written) when the code already names an order. */
-async function _create(db: Db, tx: Transaction, uid: string, order: DeliveryOrder, code: string): Promise<boolean> {
+async function _create(
+  db: Db,
+  tx: Transaction,
+  uid: string,
+  order: DeliveryOrder,
+  code: string,
+): Promise<boolean> {
   const limitsRef = db.doc(`order_limits/${uid}`);
   const limits = dataOf(await tx.get(limitsRef));
   const open = mapOf(limits).open;
@@ -324,7 +332,11 @@ export async function accept(order: DeliveryOrder, profile: UserProfile): Promis
       const held = lock.get('orderId');
       if (typeof held === 'string' && held !== '') {
         const heldOrder = await orderRef(db, held).get();
-        if (heldOrder.exists && heldOrder.get('status') === 'accepted' && heldOrder.get('courierId') === uid) {
+        if (
+          heldOrder.exists &&
+          heldOrder.get('status') === 'accepted' &&
+          heldOrder.get('courierId') === uid
+        ) {
           return AcceptResult.busy;
         }
       }
@@ -348,11 +360,15 @@ export async function placeBid(order: DeliveryOrder, profile: UserProfile, price
   if (order.payMethod === 'online') {
     throw new StateError('Заказ уже оплачен онлайн — цена закреплена, предложить больше нельзя.');
   }
-  if (order.payPending) throw new StateError('Заказ ждёт оплаты — цена закреплена, предложить больше нельзя.');
+  if (order.payPending)
+    throw new StateError('Заказ ждёт оплаты — цена закреплена, предложить больше нельзя.');
   const p = order.totalPrice;
-  if (!BidLimits.canBid(p)) throw new StateError('У этого заказа максимальная цена — предложить больше нельзя.');
+  if (!BidLimits.canBid(p))
+    throw new StateError('У этого заказа максимальная цена — предложить больше нельзя.');
   if (!BidLimits.isValidBid(p, price)) {
-    throw new StateError(`Предложение должно быть от ${BidLimits.minBid(p)} до ${BidLimits.maxBid(p)} ₽, кратно 10.`);
+    throw new StateError(
+      `Предложение должно быть от ${BidLimits.minBid(p)} до ${BidLimits.maxBid(p)} ₽, кратно 10.`,
+    );
   }
   const uid = AuthService.uid();
   if (!uid) throw new StateError(MSG_SIGN_IN);
@@ -451,7 +467,9 @@ export async function raisePrice(order: DeliveryOrder, add: number): Promise<num
       throw new StateError('Заказ уже оплачен онлайн — цена закреплена. Курьер возьмёт его по этой цене.');
     }
     if (m.payPending === true) {
-      throw new StateError('Заказ ждёт оплаты — цена закреплена. Завершите оплату или дождитесь, пока она закончится.');
+      throw new StateError(
+        'Заказ ждёт оплаты — цена закреплена. Завершите оплату или дождитесь, пока она закончится.',
+      );
     }
     const total = num(m, 'totalPrice');
     const tip = num(m, 'extraSpeedTip');
@@ -505,7 +523,16 @@ export type ReleaseResult = (typeof ReleaseResult)[keyof typeof ReleaseResult];
 function journalEntry(
   o: DocData,
   code: string,
-  f: { type: 'release' | 'cancel'; by: string; uid: string; reason: string; note: string; stage: string; ms: number; courierId: unknown },
+  f: {
+    type: 'release' | 'cancel';
+    by: string;
+    uid: string;
+    reason: string;
+    note: string;
+    stage: string;
+    ms: number;
+    courierId: unknown;
+  },
 ): DocData {
   return {
     orderId: code,
@@ -556,7 +583,8 @@ export async function release(order: DeliveryOrder, choice: CancelChoice): Promi
       purchaseAmount: 0,
       releaseCount: n,
     };
-    if (o.payMethod !== 'online') Object.assign(update, { payMethod: '', clientPaid: false, paidConfirmed: false });
+    if (o.payMethod !== 'online')
+      Object.assign(update, { payMethod: '', clientPaid: false, paidConfirmed: false });
     tx.update(ref, update);
     tx.delete(bidRef(db, id, uid));
     tx.set(limitsRef, next);
@@ -609,7 +637,8 @@ export async function cancel(
       const o = dataOf(await tx.get(ref));
       if (!o) return false;
       if (o.status !== 'pending' && o.status !== 'accepted') return false;
-      if (by === 'client' && o.clientId !== uid) throw new StateError('Отменить заказ может только его автор.');
+      if (by === 'client' && o.clientId !== uid)
+        throw new StateError('Отменить заказ может только его автор.');
       const accepted = o.status === 'accepted';
       let reason = choice.code;
       let note = choice.cleanNote;
@@ -631,7 +660,16 @@ export async function cancel(
       });
       tx.set(
         _events(db).doc(`${code}__cancel`),
-        journalEntry(o, code, { type: 'cancel', by, uid, reason, note, stage, ms: t, courierId: o.courierId }),
+        journalEntry(o, code, {
+          type: 'cancel',
+          by,
+          uid,
+          reason,
+          note,
+          stage,
+          ms: t,
+          courierId: o.courierId,
+        }),
       );
       return true;
     });
@@ -651,7 +689,10 @@ function statsKey(serviceType: ServiceType, courierType: CourierType): string {
  * wallet (none when the client paid online), the earnings, the completed count and the statistics.
  * Refusals of the access rules are tried again, three tries in all.
  */
-export async function complete(order: DeliveryOrder, opts: { doorPhotoB64?: string | null } = {}): Promise<void> {
+export async function complete(
+  order: DeliveryOrder,
+  opts: { doorPhotoB64?: string | null } = {},
+): Promise<void> {
   const db = _db();
   const uid = AuthService.uid();
   if (!uid) throw new StateError(MSG_SIGN_IN);
@@ -687,7 +728,10 @@ export async function complete(order: DeliveryOrder, opts: { doorPhotoB64?: stri
         if (opts.doorPhotoB64) update.doorPhoto = opts.doorPhotoB64;
         tx.update(ref, update);
         if (!lock || lockNames(lock, id)) tx.delete(lockRef(db, uid));
-        tx.set(walletRef, WalletService.afterCompletion(wallet, { commission, price, orderId: id, nowMs: now() }));
+        tx.set(
+          walletRef,
+          WalletService.afterCompletion(wallet, { commission, price, orderId: id, nowMs: now() }),
+        );
         tx.set(statsRef, { sum: num(s, 'sum') + price, count: int(s, 'count') + 1, lastOrder: id });
       });
       return;
@@ -698,7 +742,12 @@ export async function complete(order: DeliveryOrder, opts: { doorPhotoB64?: stri
 }
 
 /** The client rates the completed order and leaves a review. */
-export async function rate(order: DeliveryOrder, rating: number, text: string, complaint: string): Promise<void> {
+export async function rate(
+  order: DeliveryOrder,
+  rating: number,
+  text: string,
+  complaint: string,
+): Promise<void> {
   const db = _db();
   const uid = AuthService.uid();
   if (!uid || !order.id || !order.courierId) throw new StateError('Заказ не найден');
@@ -727,7 +776,10 @@ export async function setPay(code: string, opts: { method: string; paid: boolean
   const db = _db();
   if (opts.method !== 'cash' && opts.method !== 'transfer') {
     // The argument's name and the rejected value go with the error for the developer.
-    throw Object.assign(new ArgumentError('Допустимо только cash или transfer'), { argName: 'method', value: opts.method });
+    throw Object.assign(new ArgumentError('Допустимо только cash или transfer'), {
+      argName: 'method',
+      value: opts.method,
+    });
   }
   await orderRef(db, code).update({ payMethod: opts.method, clientPaid: opts.paid });
 }
@@ -760,16 +812,14 @@ export async function updateCourierLocation(code: string, point: GeoPoint): Prom
 /** Publishes the courier's contact for the client of the order, replacing an earlier one. */
 export async function publishContact(code: string, profile: UserProfile): Promise<void> {
   const db = _db();
-  await db
-    .doc(`orders/${code}/private/courier`)
-    .set({
-      name: profile.fullCourierName,
-      phone: profile.phone,
-      payBank: profile.payBank,
-      payPhone: profile.payPhone,
-      payName: profile.payName,
-      acceptsCash: profile.acceptsCash,
-    });
+  await db.doc(`orders/${code}/private/courier`).set({
+    name: profile.fullCourierName,
+    phone: profile.phone,
+    payBank: profile.payBank,
+    payPhone: profile.payPhone,
+    payName: profile.payName,
+    acceptsCash: profile.acceptsCash,
+  });
 }
 
 /** Fills the record's private fields from orders/{id}/private/details; false when they could not be read. */
@@ -822,7 +872,10 @@ function mapped<S, T>(
 export function myOrders(clientId: string): Watch<DeliveryOrder[]> {
   const db = _db();
   const q = _orders(db).where('clientId', '==', clientId);
-  return mapped((n, e) => q.onSnapshot(n, e), (s: QuerySnapshot) => newestFirst(ordersOf(s)));
+  return mapped(
+    (n, e) => q.onSnapshot(n, e),
+    (s: QuerySnapshot) => newestFirst(ordersOf(s)),
+  );
 }
 
 /** How many of the client's orders wait for a courier. */
@@ -851,7 +904,10 @@ export function pending(opts: { city: string; tasks: boolean }): Watch<DeliveryO
 export function courierHistory(courierId: string): Watch<DeliveryOrder[]> {
   const db = _db();
   const q = _orders(db).where('courierId', '==', courierId).where('status', '==', 'completed');
-  return mapped((n, e) => q.onSnapshot(n, e), (s: QuerySnapshot) => newestFirst(ordersOf(s)));
+  return mapped(
+    (n, e) => q.onSnapshot(n, e),
+    (s: QuerySnapshot) => newestFirst(ordersOf(s)),
+  );
 }
 
 /** The courier's accepted order, or null. */
@@ -900,7 +956,10 @@ export function courierContact(code: string): Watch<CourierContact | null> {
 }
 
 /** The typical price of a kind of order and vehicle, rounded to tens; null with fewer than 3 orders. */
-export async function averagePrice(serviceType: ServiceType, courierType: CourierType): Promise<number | null> {
+export async function averagePrice(
+  serviceType: ServiceType,
+  courierType: CourierType,
+): Promise<number | null> {
   const db = _db();
   try {
     const snap = await db.doc(`price_stats/${statsKey(serviceType, courierType)}`).get();

@@ -46,7 +46,13 @@ describe('profile writes', () => {
   it('save writes the client map with the account address and the card only for couriers', async () => {
     const { uid, doc, seed } = await signedIn();
     seed({ [`users/${uid}`]: { isAdmin: false, blocked: false, userCode: 'U-ABCDEF' } });
-    const p = new UserProfile({ uid, name: ' Иван ', email: 'old@mail.ru', courierSurname: 'Петров', vehicleType: 'car' });
+    const p = new UserProfile({
+      uid,
+      name: ' Иван ',
+      email: 'old@mail.ru',
+      courierSurname: 'Петров',
+      vehicleType: 'car',
+    });
     await ProfileService.save(p);
     const u = doc(`users/${uid}`)!;
     expect(u.name).toBe('Иван');
@@ -73,7 +79,9 @@ describe('profile writes', () => {
     await ProfileService.update({ city: 'Тула' });
     await ProfileService.acceptTerms();
     expect(doc(`users/${uid}`)).toEqual({ city: 'Тула', termsVersion: config.termsVersion });
-    await expect(ProfileService.update({ isAdmin: true })).rejects.toSatisfy((e) => errorCode(e) === 'permission-denied');
+    await expect(ProfileService.update({ isAdmin: true })).rejects.toSatisfy(
+      (e) => errorCode(e) === 'permission-denied',
+    );
   });
 });
 
@@ -112,7 +120,10 @@ describe('address book', () => {
     const ids = (doc(`users/${uid}`)!.recent as Array<{ id: string }>).map((e) => e.id);
     expect(new Set(ids).size).toBe(3);
 
-    const full = new UserProfile({ uid, recent: Array.from({ length: 10 }, (_, i) => saved(`${i}`, `R${i}`)) });
+    const full = new UserProfile({
+      uid,
+      recent: Array.from({ length: 10 }, (_, i) => saved(`${i}`, `R${i}`)),
+    });
     await ProfileService.pushRecent(full, [addr('New')]);
     const r = texts(doc(`users/${uid}`)!.recent);
     expect(r).toHaveLength(10);
@@ -174,7 +185,11 @@ describe('courier application', () => {
     });
     const hash = ProfileService.passportHash('1234', '567890');
     expect(profile.courierStatus).toBe('pending');
-    expect(doc(`users/${uid}`)).toMatchObject({ courierStatus: 'pending', email: 'ivan@mail.ru', name: 'Иван' });
+    expect(doc(`users/${uid}`)).toMatchObject({
+      courierStatus: 'pending',
+      email: 'ivan@mail.ru',
+      name: 'Иван',
+    });
     expect(doc(`passport_index/${hash}`)).toEqual({ uid, createdMs: T0 });
     const kyc = doc(`kyc/${uid}`)!;
     expect(Object.keys(kyc)).toHaveLength(14);

@@ -84,7 +84,9 @@ export async function deleteAddress(profile: UserProfile, id: string): Promise<v
 }
 
 export async function renameAddress(profile: UserProfile, id: string, label: string): Promise<void> {
-  const list = profile.addresses.map((e) => (e.id === id ? new SavedAddress(e.id, label.trim(), e.address) : e));
+  const list = profile.addresses.map((e) =>
+    e.id === id ? new SavedAddress(e.id, label.trim(), e.address) : e,
+  );
   await update({ addresses: writeList(list) });
 }
 
@@ -136,8 +138,16 @@ function b64Len(n: number): number {
 
 // Further steps when the two photos together would not fit into one document: the registration's own
 // ladder continued from its second step, the heavier photo first.
-const PASSPORT_STEPS: Array<[number, number]> = [[1120, 55], [896, 40], [717, 25]];
-const SELFIE_STEPS: Array<[number, number]> = [[800, 55], [640, 40], [512, 25]];
+const PASSPORT_STEPS: Array<[number, number]> = [
+  [1120, 55],
+  [896, 40],
+  [717, 25],
+];
+const SELFIE_STEPS: Array<[number, number]> = [
+  [800, 55],
+  [640, 40],
+  [512, 25],
+];
 
 /** The photos, re-encoded smaller until both fit into the kyc document. */
 async function fitPhotos(passport: Uint8Array, selfie: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
@@ -154,7 +164,9 @@ async function fitPhotos(passport: Uint8Array, selfie: Uint8Array): Promise<[Uin
       const [side, q] = SELFIE_STEPS[si++];
       s = await compressJpeg(selfie, side, q);
     } else {
-      throw new StateError('Фото слишком тяжёлые для отправки. Переснимите их при хорошем освещении и попробуйте ещё раз.');
+      throw new StateError(
+        'Фото слишком тяжёлые для отправки. Переснимите их при хорошем освещении и попробуйте ещё раз.',
+      );
     }
   }
   return [p, s];

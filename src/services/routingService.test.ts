@@ -33,13 +33,17 @@ function answer(route: Record<string, unknown>, code = 'Ok') {
 describe('route', () => {
   it('asks the instance of the mode with lng,lat pairs and reads the route', async () => {
     const r = await RoutingService.route(A, B, true);
-    expect(server.requests[0].url).toBe('/routed-car/route/v1/driving/37.6173,55.7558;37.6201,55.76?overview=full&geometries=geojson');
+    expect(server.requests[0].url).toBe(
+      '/routed-car/route/v1/driving/37.6173,55.7558;37.6201,55.76?overview=full&geometries=geojson',
+    );
     expect(server.requests[0].headers['user-agent']).toBe('ru.zovel.app/1.1');
     expect(r?.distanceKm).toBe(1.2);
     expect(r?.coordinates[0]).toEqual({ lat: 55.755812, lng: 37.617298 });
     expect(r?.coordinates).toHaveLength(4);
     await RoutingService.route({ lat: 55, lng: 37 }, B, false);
-    expect(server.requests[1].url).toBe('/routed-foot/route/v1/driving/37.0,55.0;37.6201,55.76?overview=full&geometries=geojson');
+    expect(server.requests[1].url).toBe(
+      '/routed-foot/route/v1/driving/37.0,55.0;37.6201,55.76?overview=full&geometries=geojson',
+    );
   });
 
   it('keys the cache by mode and four decimals', async () => {
@@ -58,15 +62,49 @@ describe('route', () => {
     [50, 0.1],
     [123456, 123.5],
   ])('%d m is %d km', async (distance, km) => {
-    answer({ geometry: { coordinates: [[1, 2], [3, 4]] }, distance, duration: 1 });
+    answer({
+      geometry: {
+        coordinates: [
+          [1, 2],
+          [3, 4],
+        ],
+      },
+      distance,
+      duration: 1,
+    });
     expect((await RoutingService.route(A, B, true))?.distanceKm).toBe(km);
   });
 
   it.each([
     ['a code other than Ok', () => server.on('/routed-', () => ({ body: fixture('osrm-noroute.json') }))],
     ['one point only', () => answer({ geometry: { coordinates: [[1, 2]] }, distance: 5, duration: 1 })],
-    ['no numeric duration', () => answer({ geometry: { coordinates: [[1, 2], [3, 4]] }, distance: 5 })],
-    ['a text distance', () => answer({ geometry: { coordinates: [[1, 2], [3, 4]] }, distance: '5', duration: 1 })],
+    [
+      'no numeric duration',
+      () =>
+        answer({
+          geometry: {
+            coordinates: [
+              [1, 2],
+              [3, 4],
+            ],
+          },
+          distance: 5,
+        }),
+    ],
+    [
+      'a text distance',
+      () =>
+        answer({
+          geometry: {
+            coordinates: [
+              [1, 2],
+              [3, 4],
+            ],
+          },
+          distance: '5',
+          duration: 1,
+        }),
+    ],
     ['no routes', () => server.on('/routed-', () => ({ body: '{"code":"Ok","routes":[]}' }))],
     ['a status 502', () => server.on('/routed-', () => ({ status: 502, body: '{"code":"Ok"}' }))],
     ['a body that is not JSON', () => server.on('/routed-', () => ({ body: '<html>' }))],

@@ -101,7 +101,12 @@ describe('start', () => {
     expect(s.canOrder).toBe(true);
     expect(City.knows('Новый Город')).toBe(true);
     expect(seen).toContain('ready');
-    expect([...counts.keys()].sort()).toEqual(['config/app', 'config/cities', 'config/pricing', `users/${uid}`]);
+    expect([...counts.keys()].sort()).toEqual([
+      'config/app',
+      'config/cities',
+      'config/pricing',
+      `users/${uid}`,
+    ]);
 
     // A second start for the same account changes nothing.
     await s.start();

@@ -74,20 +74,18 @@ export class Session extends ChangeNotifier {
     const firstSnapshot = new Promise<void>((resolve) => (signal = resolve));
 
     const db = store();
-    this._userSub = db
-      .doc(`users/${id}`)
-      .onSnapshot(
-        { includeMetadataChanges: true },
-        (snap) => {
-          if (gen === this._gen) this._onUser(id, snap, signal);
-        },
-        () => {
-          if (gen !== this._gen) return;
-          this.offline = true;
-          this.notifyListeners();
-          signal();
-        },
-      );
+    this._userSub = db.doc(`users/${id}`).onSnapshot(
+      { includeMetadataChanges: true },
+      (snap) => {
+        if (gen === this._gen) this._onUser(id, snap, signal);
+      },
+      () => {
+        if (gen !== this._gen) return;
+        this.offline = true;
+        this.notifyListeners();
+        signal();
+      },
+    );
     this._pricingSub = db.doc('config/pricing').onSnapshot(
       (snap) => {
         if (gen !== this._gen) return;
@@ -227,7 +225,13 @@ export class Session extends ChangeNotifier {
   /** Whether a missing telephone confirmation keeps the account from ordering. */
   get phoneVerifyBlocksOrders(): boolean {
     const p = this.profile;
-    return this.flags.requirePhoneVerify && AuthService.isPhoneAccount() && p !== null && !p.isAdmin && !p.phoneVerified;
+    return (
+      this.flags.requirePhoneVerify &&
+      AuthService.isPhoneAccount() &&
+      p !== null &&
+      !p.isAdmin &&
+      !p.phoneVerified
+    );
   }
 
   /** Lets a screen make the gate re-evaluate (the verification screen after the address was confirmed). */

@@ -50,7 +50,13 @@ describe('UpdateInfo.parse', () => {
       sha256: ' ' + SUM.toUpperCase() + ' ',
       extra: { ignored: true },
     })!;
-    expect(info).toMatchObject({ versionCode: 8, minCode: 3, versionName: '1.5.0', sha256: SUM, sha256_32: '' });
+    expect(info).toMatchObject({
+      versionCode: 8,
+      minCode: 3,
+      versionName: '1.5.0',
+      sha256: SUM,
+      sha256_32: '',
+    });
     expect(UpdateInfo.parse({ versionName: 'x' })).toBeNull();
     // Missing links fall back to the site itself.
     expect(UpdateInfo.parse({ versionCode: 7 })!.apk).toBe(SITE);
@@ -74,7 +80,9 @@ describe('check', () => {
     serve({ versionCode: 8, minCode: 3, versionName: '1.5.0' });
     const info = await UpdateService.check();
     expect(info?.versionCode).toBe(8);
-    expect(http.requests[0].url).toBe(`${SITE}/version.json?t=${Math.floor(Date.UTC(2026, 11, 21, 10) / 60000)}`);
+    expect(http.requests[0].url).toBe(
+      `${SITE}/version.json?t=${Math.floor(Date.UTC(2026, 11, 21, 10) / 60000)}`,
+    );
     expect(http.requests[0].req.timeoutMs).toBe(7000);
     serve({ versionCode: 6 });
     expect(await UpdateService.check()).toBeNull();
@@ -157,7 +165,10 @@ describe('applyFlags', () => {
     const gate = new Promise<void>((r) => (release = r));
     http = new FakeHttp().on(`${SITE}/version.json`, async () => {
       await gate;
-      return { status: 200, body: JSON.stringify({ versionCode: 10, minCode: 7, apk: `${SITE}/m.apk`, sha256: SUM }) };
+      return {
+        status: 200,
+        body: JSON.stringify({ versionCode: 10, minCode: 7, apk: `${SITE}/m.apk`, sha256: SUM }),
+      };
     });
     setHttpClient(http);
     const applied = UpdateService.applyFlags(new AppFlags({ minCode: 9 }));
@@ -170,7 +181,12 @@ describe('applyFlags', () => {
     });
     release();
     await applied;
-    expect(UpdateService.forced.value).toMatchObject({ versionCode: 10, minCode: 9, apk: `${SITE}/m.apk`, sha256: SUM });
+    expect(UpdateService.forced.value).toMatchObject({
+      versionCode: 10,
+      minCode: 9,
+      apk: `${SITE}/m.apk`,
+      sha256: SUM,
+    });
   });
 
   it('with the site unreachable keeps the fallback record', async () => {

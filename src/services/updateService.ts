@@ -43,7 +43,16 @@ export class UpdateInfo {
   }
 
   withMin(m: number): UpdateInfo {
-    return new UpdateInfo(this.versionCode, this.versionName, m, this.notes, this.apk, this.apk32, this.sha256, this.sha256_32);
+    return new UpdateInfo(
+      this.versionCode,
+      this.versionName,
+      m,
+      this.notes,
+      this.apk,
+      this.apk32,
+      this.sha256,
+      this.sha256_32,
+    );
   }
 
   /**
@@ -112,7 +121,13 @@ function isSiteLink(text: string): boolean {
     return false;
   }
   const host = siteHost();
-  return u.protocol === 'https:' && host !== null && u.host.toLowerCase() === host && u.username === '' && u.password === '';
+  return (
+    u.protocol === 'https:' &&
+    host !== null &&
+    u.host.toLowerCase() === host &&
+    u.username === '' &&
+    u.password === ''
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -129,7 +144,10 @@ let _configMin = 0;
 const _autoStarted = new Set<number>();
 
 /** What the interface gives the service to open the update dialog (the update panel inside). */
-export type UpdateDialog = (info: UpdateInfo, options: { dismissible: boolean; title: string }) => Promise<void>;
+export type UpdateDialog = (
+  info: UpdateInfo,
+  options: { dismissible: boolean; title: string },
+) => Promise<void>;
 let _dialog: UpdateDialog | null = null;
 
 /** The root registers the dialog once; until then show() does nothing. */
@@ -165,7 +183,8 @@ export async function check(): Promise<UpdateInfo | null> {
     // The body is decoded leniently by the platform: a replacement character means bytes that were not UTF-8.
     if (res.body.includes('\uFFFD')) throw new ManifestError('not UTF-8');
     const json: unknown = JSON.parse(res.body);
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new ManifestError('not an object');
+    if (typeof json !== 'object' || json === null || Array.isArray(json))
+      throw new ManifestError('not an object');
     const info = UpdateInfo.parse(json as Record<string, unknown>);
     _manifestOk = info !== null;
     if (!info || info.versionCode <= BUILD) {

@@ -124,7 +124,10 @@ describe('ensure', () => {
 
   it('creates one code for overlapping calls', async () => {
     const { uid, attempts } = await setup();
-    await Promise.all([UserCodeService.ensure(new UserProfile({ uid })), UserCodeService.ensure(new UserProfile({ uid }))]);
+    await Promise.all([
+      UserCodeService.ensure(new UserProfile({ uid })),
+      UserCodeService.ensure(new UserProfile({ uid })),
+    ]);
     expect(attempts()).toBe(1);
   });
 });

@@ -1,7 +1,15 @@
 // The city picker: a bottom sheet with the service's own cities, every known city and settlement in
 // alphabetical order with a letter rail, and a search that also covers the full settlements table once
 // it is loaded. Rows have fixed heights, so the long list draws only the rows in view.
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { showSheet, useRoute } from '../app/navigation';
 import { City } from '../data/cities';
 import { PlacesIndex } from '../data/placesIndex';
@@ -31,16 +39,37 @@ const OVERSCAN = 6 * ROW_HEIGHT;
 
 function Header({ text, top }: { text: string; top?: number }) {
   return (
-    <div className="zv-city-header" style={{ height: HEADER_HEIGHT, color: css(AppTheme.primaryOrange), top }} role="heading" aria-level={3}>
+    <div
+      className="zv-city-header"
+      style={{ height: HEADER_HEIGHT, color: css(AppTheme.primaryOrange), top }}
+      role="heading"
+      aria-level={3}
+    >
       {text}
     </div>
   );
 }
 
-function Tile({ city, current, onPick, top }: { city: City; current: string; onPick: (c: City) => void; top?: number }) {
+function Tile({
+  city,
+  current,
+  onPick,
+  top,
+}: {
+  city: City;
+  current: string;
+  onPick: (c: City) => void;
+  top?: number;
+}) {
   const sub = subtitle(city);
   return (
-    <button type="button" className="zv-city-tile" style={{ height: ROW_HEIGHT, top }} onClick={() => onPick(city)} data-city={city.name}>
+    <button
+      type="button"
+      className="zv-city-tile"
+      style={{ height: ROW_HEIGHT, top }}
+      onClick={() => onPick(city)}
+      data-city={city.name}
+    >
       <span className="zv-city-texts">
         <span className="zv-city-name">{city.place !== '' ? city.place : city.name}</span>
         {sub !== '' && (
@@ -49,7 +78,9 @@ function Tile({ city, current, onPick, top }: { city: City; current: string; onP
           </span>
         )}
       </span>
-      {city.name === current && <MapIcon name="check" size={22} color={css(AppTheme.primaryOrange)} className="zv-city-check" />}
+      {city.name === current && (
+        <MapIcon name="check" size={22} color={css(AppTheme.primaryOrange)} className="zv-city-check" />
+      )}
     </button>
   );
 }
@@ -207,7 +238,9 @@ function CitySheet({ current }: { current: string }) {
           <div
             className="zv-city-list"
             ref={listRef}
-            onScroll={(e) => setScroll({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight })}
+            onScroll={(e) =>
+              setScroll({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight })
+            }
           >
             <div className="zv-city-virtual" style={{ height: total }}>
               {visible.map((i) => {
@@ -226,4 +259,3 @@ function CitySheet({ current }: { current: string }) {
     </div>
   );
 }
-

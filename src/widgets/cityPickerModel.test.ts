@@ -1,11 +1,27 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { buildCityRows, clampTarget, letterIndexAt, railLetters, rowOffsets, searchCities, subtitle, OUR_CITIES } from './cityPickerModel';
+import {
+  buildCityRows,
+  clampTarget,
+  letterIndexAt,
+  railLetters,
+  rowOffsets,
+  searchCities,
+  subtitle,
+  OUR_CITIES,
+} from './cityPickerModel';
 import { City } from '../data/cities';
 import { PlacesIndex } from '../data/placesIndex';
 import { FakeDevice, setDevice } from '../platform/device';
 
 function place(name: string, region: string, pop: number, district = '') {
-  return new City({ name: `${name} (${region}${district ? `, ${district}` : ''})`, lat: 56, lng: 60, place: name, region, pop });
+  return new City({
+    name: `${name} (${region}${district ? `, ${district}` : ''})`,
+    lat: 56,
+    lng: 60,
+    place: name,
+    region,
+    pop,
+  });
 }
 
 beforeEach(() => {
@@ -15,7 +31,11 @@ beforeEach(() => {
 
 describe('unfiltered rows', () => {
   it('start with the first letter without remote cities, group by letter, "#" for others', () => {
-    City.setPlaces([place('1-й Участок', 'Тверская область', 10), place('Zarechye', 'Тверская область', 5), place('Ёлкино', 'Тверская область', 5)]);
+    City.setPlaces([
+      place('1-й Участок', 'Тверская область', 10),
+      place('Zarechye', 'Тверская область', 5),
+      place('Ёлкино', 'Тверская область', 5),
+    ]);
     const rows = buildCityRows();
     expect(rows[0]).toEqual({ kind: 'header', text: '#' });
     const headers = rows.flatMap((r) => (r.kind === 'header' ? [r.text] : []));
@@ -24,15 +44,25 @@ describe('unfiltered rows', () => {
     expect(headers.slice(1, 4)).toEqual(['А', 'Б', 'В']);
     // Ёлкино sits under Е
     const i = rows.findIndex((r) => r.kind === 'city' && r.city.place === 'Ёлкино');
-    const head = rows.slice(0, i).reverse().find((r) => r.kind === 'header');
+    const head = rows
+      .slice(0, i)
+      .reverse()
+      .find((r) => r.kind === 'header');
     expect(head).toEqual({ kind: 'header', text: 'Е' });
     expect(railLetters(rows)).toEqual(headers);
   });
 
   it('list the remote cities first under their own header, kept out of the rail', () => {
-    City.setRemote([new City({ name: 'Тверь', lat: 56.86, lng: 35.9 }), new City({ name: 'Москва', lat: 55.75, lng: 37.6 })]);
+    City.setRemote([
+      new City({ name: 'Тверь', lat: 56.86, lng: 35.9 }),
+      new City({ name: 'Москва', lat: 55.75, lng: 37.6 }),
+    ]);
     const rows = buildCityRows();
-    expect(rows.slice(0, 3).map((r) => (r.kind === 'header' ? r.text : r.city.name))).toEqual([OUR_CITIES, 'Тверь', 'Москва']);
+    expect(rows.slice(0, 3).map((r) => (r.kind === 'header' ? r.text : r.city.name))).toEqual([
+      OUR_CITIES,
+      'Тверь',
+      'Москва',
+    ]);
     expect(rows.filter((r) => r.kind === 'city' && r.city.name === 'Москва')).toHaveLength(1);
     expect(railLetters(rows)[0]).toBe('А');
   });
@@ -41,7 +71,9 @@ describe('unfiltered rows', () => {
     const rows = buildCityRows();
     const { offsets, total } = rowOffsets(rows);
     expect(offsets.slice(0, 3)).toEqual([0, 36, 92]);
-    expect(total).toBe(rows.filter((r) => r.kind === 'header').length * 36 + rows.filter((r) => r.kind === 'city').length * 56);
+    expect(total).toBe(
+      rows.filter((r) => r.kind === 'header').length * 36 + rows.filter((r) => r.kind === 'city').length * 56,
+    );
     expect(clampTarget(-50, total, 600)).toBe(0);
     expect(clampTarget(total, total, 600)).toBe(total - 600);
     expect(clampTarget(100, 300, 600)).toBe(0);
@@ -74,7 +106,10 @@ describe('search', () => {
   it('covers the full table once loaded, listing a settlement of both sources twice', async () => {
     City.setPlaces([place('Ёлки', 'Московская область', 300)]);
     const device = new FakeDevice();
-    device.assets.set('assets/data/places_more.tsv', 'R\tМосковская область\nЁлки\t0\t55\t37\t300\nЕлкино\t0\t55\t37\t50\nБелки\t0\t55\t37\t900');
+    device.assets.set(
+      'assets/data/places_more.tsv',
+      'R\tМосковская область\nЁлки\t0\t55\t37\t300\nЕлкино\t0\t55\t37\t50\nБелки\t0\t55\t37\t900',
+    );
     setDevice(device);
     expect(searchCities('елки').map((c) => c.name)).toEqual(['Ёлки (Московская область)']);
     await PlacesIndex.ensureLoaded();
@@ -100,6 +135,9 @@ describe('subtitle', () => {
   it.each([
     [new City({ name: 'Москва', lat: 1, lng: 1 }), ''],
     [place('Сосновка', 'Тверская область', 1, 'Калининский район'), 'Тверская область, Калининский район'],
-    [new City({ name: 'Другое', lat: 1, lng: 1, place: 'Сосновка', region: 'Тверская область' }), 'Тверская область'],
+    [
+      new City({ name: 'Другое', lat: 1, lng: 1, place: 'Сосновка', region: 'Тверская область' }),
+      'Тверская область',
+    ],
   ])('%#', (c, want) => expect(subtitle(c)).toBe(want));
 });

@@ -64,7 +64,9 @@ export function letterIndexAt(y: number, h: number, n: number): number {
 }
 
 export function searchCities(query: string): City[] {
-  const pieces = City.sortKey(query.trim()).split(/\s+/).filter((p) => p !== '');
+  const pieces = City.sortKey(query.trim())
+    .split(/\s+/)
+    .filter((p) => p !== '');
   if (pieces.length === 0) return [];
   const first = pieces[0];
   const front: City[] = [];

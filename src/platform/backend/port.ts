@@ -31,7 +31,9 @@ export class Timestamp {
   }
 
   isEqual(other: Timestamp): boolean {
-    return other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+    return (
+      other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds
+    );
   }
 
   valueOf(): string {
@@ -50,7 +52,8 @@ export type FieldValueSentinel =
 
 export const FieldValue = {
   increment: (by: number): FieldValueSentinel => Object.freeze({ __fieldValue: 'increment', by }),
-  arrayUnion: (...elements: unknown[]): FieldValueSentinel => Object.freeze({ __fieldValue: 'arrayUnion', elements }),
+  arrayUnion: (...elements: unknown[]): FieldValueSentinel =>
+    Object.freeze({ __fieldValue: 'arrayUnion', elements }),
   arrayRemove: (...elements: unknown[]): FieldValueSentinel =>
     Object.freeze({ __fieldValue: 'arrayRemove', elements }),
   deleteField: (): FieldValueSentinel => Object.freeze({ __fieldValue: 'delete' }),
@@ -58,7 +61,9 @@ export const FieldValue = {
 };
 
 export function isFieldValue(v: unknown): v is FieldValueSentinel {
-  return typeof v === 'object' && v !== null && typeof (v as { __fieldValue?: unknown }).__fieldValue === 'string';
+  return (
+    typeof v === 'object' && v !== null && typeof (v as { __fieldValue?: unknown }).__fieldValue === 'string'
+  );
 }
 
 /** A document's data: a map of values (numbers, texts, booleans, null, Timestamp, lists, maps). */
@@ -131,7 +136,7 @@ export type AuthErrorCode =
 export function errorCode(e: unknown): string | null {
   if (e instanceof StoreError || e instanceof AuthError) return e.code;
   if (typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string') {
-    return ((e as { code: string }).code).replace(/^(auth|firestore)\//, '');
+    return (e as { code: string }).code.replace(/^(auth|firestore)\//, '');
   }
   return null;
 }
@@ -140,16 +145,7 @@ export function errorCode(e: unknown): string | null {
 // Document store
 
 export type WhereOp =
-  | '=='
-  | '!='
-  | '<'
-  | '<='
-  | '>'
-  | '>='
-  | 'in'
-  | 'not-in'
-  | 'array-contains'
-  | 'array-contains-any';
+  '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
 
 export type OrderDirection = 'asc' | 'desc';
 

@@ -3,11 +3,17 @@ import { encoderQuality, resizeNearest, targetSize } from './core';
 
 export class Undecodable extends Error {}
 
-export async function compressInScope(bytes: Uint8Array, maxSide: number, quality: number): Promise<Uint8Array> {
+export async function compressInScope(
+  bytes: Uint8Array,
+  maxSide: number,
+  quality: number,
+): Promise<Uint8Array> {
   let bitmap: ImageBitmap;
   try {
     // 'from-image' turns the pixels upright by the EXIF orientation; the output carries no tag.
-    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
+    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      imageOrientation: 'from-image',
+    });
   } catch (e) {
     throw new Undecodable(String(e));
   }

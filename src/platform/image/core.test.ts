@@ -33,7 +33,13 @@ describe('resizeNearest', () => {
 describe('FakeImageProcessor', () => {
   it('plays the geometry and refuses what is not a picture', async () => {
     const p = new FakeImageProcessor();
-    expect(readFakeJpeg(await p.compressJpeg(fakeImage(4000, 3000), 1000, 70))).toEqual({ width: 1000, height: 750, quality: 70 });
-    await expect(p.compressJpeg(new TextEncoder().encode('hello'), 1000, 70)).rejects.toMatchObject({ code: 'image-undecodable' });
+    expect(readFakeJpeg(await p.compressJpeg(fakeImage(4000, 3000), 1000, 70))).toEqual({
+      width: 1000,
+      height: 750,
+      quality: 70,
+    });
+    await expect(p.compressJpeg(new TextEncoder().encode('hello'), 1000, 70)).rejects.toMatchObject({
+      code: 'image-undecodable',
+    });
   });
 });

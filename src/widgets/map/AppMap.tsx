@@ -16,7 +16,15 @@ import { css, hex, type Argb } from '../../theme/color';
 import { useListenable } from '../useListenable';
 import { themeController } from '../../theme/themeController';
 import { loadMapLibre } from './mapLoader';
-import { applyColorMatrix, ATTRIBUTION, MapStyleHolder, rasterMatrix, styleKey, VECTOR_SOURCE, type VectorStyle } from './mapStyle';
+import {
+  applyColorMatrix,
+  ATTRIBUTION,
+  MapStyleHolder,
+  rasterMatrix,
+  styleKey,
+  VECTOR_SOURCE,
+  type VectorStyle,
+} from './mapStyle';
 import { tintedSvg, type MapIconName } from './mapIcons';
 import './map.css';
 
@@ -100,8 +108,31 @@ function baseStyle(bg: string) {
     sources: {},
     'font-faces': {
       [FONT]: [
-        { url: new URL(robotoCyrillic, document.baseURI).toString(), 'unicode-range': ['U+0400-045F', 'U+0490-0491', 'U+04B0-04B1', 'U+2116'] },
-        { url: new URL(robotoLatin, document.baseURI).toString(), 'unicode-range': ['U+0000-00FF', 'U+0131', 'U+0152-0153', 'U+02BB-02BC', 'U+02C6', 'U+02DA', 'U+02DC', 'U+2000-206F', 'U+20AC', 'U+2122', 'U+2191', 'U+2193', 'U+2212', 'U+2215', 'U+FEFF', 'U+FFFD'] },
+        {
+          url: new URL(robotoCyrillic, document.baseURI).toString(),
+          'unicode-range': ['U+0400-045F', 'U+0490-0491', 'U+04B0-04B1', 'U+2116'],
+        },
+        {
+          url: new URL(robotoLatin, document.baseURI).toString(),
+          'unicode-range': [
+            'U+0000-00FF',
+            'U+0131',
+            'U+0152-0153',
+            'U+02BB-02BC',
+            'U+02C6',
+            'U+02DA',
+            'U+02DC',
+            'U+2000-206F',
+            'U+20AC',
+            'U+2122',
+            'U+2191',
+            'U+2193',
+            'U+2212',
+            'U+2215',
+            'U+FEFF',
+            'U+FFFD',
+          ],
+        },
       ],
     },
     layers: [{ id: 'zv-bg', type: 'background' as const, paint: { 'background-color': bg } }],
@@ -113,7 +144,8 @@ const OVERLAY_PREFIX = 'ov-';
 
 function removeBasemap(map: MlMap): void {
   for (const l of map.getStyle().layers ?? []) if (l.id.startsWith(BASE_PREFIX)) map.removeLayer(l.id);
-  for (const id of Object.keys(map.getStyle().sources ?? {})) if (id.startsWith(BASE_PREFIX)) map.removeSource(id);
+  for (const id of Object.keys(map.getStyle().sources ?? {}))
+    if (id.startsWith(BASE_PREFIX)) map.removeSource(id);
 }
 
 function firstOverlayLayer(map: MlMap): string | undefined {
@@ -148,7 +180,16 @@ function applyBasemap(map: MlMap, basemap: Basemap, primary: Argb): void {
 function lineFeature(points: readonly GeoPoint[]) {
   return {
     type: 'FeatureCollection' as const,
-    features: points.length < 2 ? [] : [{ type: 'Feature' as const, properties: {}, geometry: { type: 'LineString' as const, coordinates: points.map((p) => [p.lng, p.lat]) } }],
+    features:
+      points.length < 2
+        ? []
+        : [
+            {
+              type: 'Feature' as const,
+              properties: {},
+              geometry: { type: 'LineString' as const, coordinates: points.map((p) => [p.lng, p.lat]) },
+            },
+          ],
   };
 }
 
@@ -207,7 +248,8 @@ function overlaySignature(list: readonly MapOverlay[]): string {
 
 function removeOverlays(map: MlMap): void {
   for (const l of map.getStyle().layers ?? []) if (l.id.startsWith(OVERLAY_PREFIX)) map.removeLayer(l.id);
-  for (const id of Object.keys(map.getStyle().sources ?? {})) if (id.startsWith(OVERLAY_PREFIX)) map.removeSource(id);
+  for (const id of Object.keys(map.getStyle().sources ?? {}))
+    if (id.startsWith(OVERLAY_PREFIX)) map.removeSource(id);
 }
 
 function addOverlay(map: MlMap, o: MapOverlay, primary: Argb): void {
@@ -228,13 +270,23 @@ function addOverlay(map: MlMap, o: MapOverlay, primary: Argb): void {
     id: `${src}-shadow`,
     type: 'circle',
     source: src,
-    paint: { 'circle-radius': ['+', ['get', 'r'], 4], 'circle-color': ['get', 'fg'], 'circle-opacity': 0.5, 'circle-blur': 0.7 },
+    paint: {
+      'circle-radius': ['+', ['get', 'r'], 4],
+      'circle-color': ['get', 'fg'],
+      'circle-opacity': 0.5,
+      'circle-blur': 0.7,
+    },
   });
   map.addLayer({
     id: `${src}-dot`,
     type: 'circle',
     source: src,
-    paint: { 'circle-radius': ['-', ['get', 'r'], 1], 'circle-color': ['get', 'bg'], 'circle-stroke-width': 2, 'circle-stroke-color': ['get', 'fg'] },
+    paint: {
+      'circle-radius': ['-', ['get', 'r'], 1],
+      'circle-color': ['get', 'bg'],
+      'circle-stroke-width': 2,
+      'circle-stroke-color': ['get', 'fg'],
+    },
   });
   map.addLayer({
     id: `${src}-icon`,
@@ -258,7 +310,12 @@ function updateOverlay(map: MlMap, o: MapOverlay, primary: Argb): void {
   }
 }
 
-async function syncOverlays(map: MlMap, list: readonly MapOverlay[], previous: string, primary: Argb): Promise<string> {
+async function syncOverlays(
+  map: MlMap,
+  list: readonly MapOverlay[],
+  previous: string,
+  primary: Argb,
+): Promise<string> {
   for (const o of list) if (o.kind === 'dots') await ensureDotImages(map, o, primary);
   const sig = overlaySignature(list);
   if (sig !== previous) {
@@ -274,7 +331,13 @@ async function syncOverlays(map: MlMap, list: readonly MapOverlay[], previous: s
  * A map filling its parent. `options` are read when the map is created (camera) and on every render
  * (callbacks); `layers` are drawn above the basemap in list order; `children` lie over the map.
  */
-export function AppMap({ options, layers = [], children, className, style }: {
+export function AppMap({
+  options,
+  layers = [],
+  children,
+  className,
+  style,
+}: {
   options: MapOptions;
   layers?: readonly MapOverlay[];
   children?: ReactNode;
@@ -290,7 +353,10 @@ export function AppMap({ options, layers = [], children, className, style }: {
   const optionsRef = useRef(options);
   optionsRef.current = options;
   const [ready, setReady] = useState(false);
-  const [basemap, setBasemap] = useState<{ key: string; map: Basemap }>(() => ({ key, map: { kind: 'none' } }));
+  const [basemap, setBasemap] = useState<{ key: string; map: Basemap }>(() => ({
+    key,
+    map: { kind: 'none' },
+  }));
   const overlaySig = useRef('');
   const [drawn, setDrawn] = useState('');
   const syncing = useRef<Promise<unknown>>(Promise.resolve());
@@ -401,7 +467,13 @@ export function AppMap({ options, layers = [], children, className, style }: {
   }, [ready, layers, primary]);
 
   return (
-    <div className={className ? `zv-map ${className}` : 'zv-map'} style={{ background: bg, ...style }} data-map-ready={ready || undefined} data-basemap={basemap.map.kind} data-overlays={drawn}>
+    <div
+      className={className ? `zv-map ${className}` : 'zv-map'}
+      style={{ background: bg, ...style }}
+      data-map-ready={ready || undefined}
+      data-basemap={basemap.map.kind}
+      data-overlays={drawn}
+    >
       <div ref={box} className="zv-map-canvas" style={{ position: 'absolute', inset: 0 }} />
       {children}
       <div className="zv-map-attribution">{ATTRIBUTION}</div>

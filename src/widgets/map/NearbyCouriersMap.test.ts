@@ -7,14 +7,21 @@ const T0 = Date.UTC(2026, 11, 21, 12, 0, 0);
 const CENTER = { lat: 55.7558, lng: 37.6173 };
 
 function fakeWatch() {
-  const subs: { city: string; next: (p: NearbyPin[]) => void; error: (e: Error) => void; cancelled: boolean }[] = [];
-  const watch = (city: string): PinWatch => (next, error) => {
-    const s = { city, next, error: error ?? (() => {}), cancelled: false };
-    subs.push(s);
-    return () => {
-      s.cancelled = true;
+  const subs: {
+    city: string;
+    next: (p: NearbyPin[]) => void;
+    error: (e: Error) => void;
+    cancelled: boolean;
+  }[] = [];
+  const watch =
+    (city: string): PinWatch =>
+    (next, error) => {
+      const s = { city, next, error: error ?? (() => {}), cancelled: false };
+      subs.push(s);
+      return () => {
+        s.cancelled = true;
+      };
     };
-  };
   return { subs, watch };
 }
 
@@ -65,7 +72,12 @@ describe('nearby couriers card', () => {
 
   it('keeps the pins on a stream error, flags it until the next snapshot, resubscribes for another city', () => {
     const w = fakeWatch();
-    const c = new NearbyCounter(CENTER, () => {}, () => {}, w.watch);
+    const c = new NearbyCounter(
+      CENTER,
+      () => {},
+      () => {},
+      w.watch,
+    );
     c.start('Москва');
     w.subs[0].next([walker()]);
     w.subs[0].error(new Error('offline'));
@@ -84,7 +96,12 @@ describe('nearby couriers card', () => {
 
   it('uses a moved centre at the next count', () => {
     const w = fakeWatch();
-    const c = new NearbyCounter(CENTER, () => {}, () => {}, w.watch);
+    const c = new NearbyCounter(
+      CENTER,
+      () => {},
+      () => {},
+      w.watch,
+    );
     c.start('Москва');
     w.subs[0].next([walker()]);
     c.setCenter({ lat: 59.93, lng: 30.33 });

@@ -116,7 +116,8 @@ export function NearbyCouriersMap({
   const onChangedRef = useRef(onChanged);
   onChangedRef.current = onChanged;
   const counter = useRef<NearbyCounter | null>(null);
-  if (counter.current === null) counter.current = new NearbyCounter(center, redraw, (p) => onChangedRef.current?.(p));
+  if (counter.current === null)
+    counter.current = new NearbyCounter(center, redraw, (p) => onChangedRef.current?.(p));
   const c = counter.current;
   c.setCenter(center);
   const firstCity = useRef(city);
@@ -140,7 +141,12 @@ export function NearbyCouriersMap({
         ...(home ? [{ point: home, dot: { icon: 'home' as const, size: 34, color: GREEN_ACCENT } }] : []),
         ...nearby.map((p) => ({
           point: p.point,
-          dot: { icon: p.courierType === 'walking' ? ('directions_walk' as const) : ('directions_car' as const), size: 30, background: withOpacity(primary, 0.9), color: white },
+          dot: {
+            icon: p.courierType === 'walking' ? ('directions_walk' as const) : ('directions_car' as const),
+            size: 30,
+            background: withOpacity(primary, 0.9),
+            color: white,
+          },
         })),
       ],
     }),
@@ -152,8 +158,14 @@ export function NearbyCouriersMap({
   return (
     <div className="zv-map-card-frame" style={{ height }} data-testid="nearby-couriers-map">
       <AppMap options={options.current} layers={all}>
-        <Chip icon="delivery_dining" text={NearbyPins.nearbyCountText(nearby.length)} style={{ left: 10, top: 10 }} />
-        {c.error && <Chip icon="cloud_off" text="Не удалось обновить курьеров" style={{ left: 10, bottom: 22 }} />}
+        <Chip
+          icon="delivery_dining"
+          text={NearbyPins.nearbyCountText(nearby.length)}
+          style={{ left: 10, top: 10 }}
+        />
+        {c.error && (
+          <Chip icon="cloud_off" text="Не удалось обновить курьеров" style={{ left: 10, bottom: 22 }} />
+        )}
       </AppMap>
     </div>
   );

@@ -12,7 +12,8 @@ function route(km: number): RouteResult {
 
 function deferred() {
   const calls: { args: unknown[]; resolve: (r: RouteResult | null) => void }[] = [];
-  const load = (...args: unknown[]) => new Promise<RouteResult | null>((resolve) => calls.push({ args, resolve }));
+  const load = (...args: unknown[]) =>
+    new Promise<RouteResult | null>((resolve) => calls.push({ args, resolve }));
   return { calls, load };
 }
 
@@ -73,6 +74,9 @@ describe('route tracker', () => {
       { kind: 'line', id: 'r-straight', points: [A, B], width: 2, color: 0xffff6b35, opacity: 0.4 },
     ]);
     const lines = routeOverlays('r', A, C, route(1), 0xffff6b35);
-    expect(lines.map((l) => [l.kind === 'line' && l.width, l.kind === 'line' && l.opacity])).toEqual([[8, 0.25], [4, 1]]);
+    expect(lines.map((l) => [l.kind === 'line' && l.width, l.kind === 'line' && l.opacity])).toEqual([
+      [8, 0.25],
+      [4, 1],
+    ]);
   });
 });

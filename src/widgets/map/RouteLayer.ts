@@ -16,7 +16,13 @@ export interface RouteRequest {
 }
 
 function same(a: RouteRequest, b: RouteRequest): boolean {
-  return a.car === b.car && a.from.lat === b.from.lat && a.from.lng === b.from.lng && a.to.lat === b.to.lat && a.to.lng === b.to.lng;
+  return (
+    a.car === b.car &&
+    a.from.lat === b.from.lat &&
+    a.from.lng === b.from.lng &&
+    a.to.lat === b.to.lat &&
+    a.to.lng === b.to.lng
+  );
 }
 
 /** The state of one route layer, apart from drawing (tested in node). */
@@ -27,7 +33,11 @@ export class RouteTracker {
 
   constructor(
     private readonly onAccepted: (route: RouteResult) => void,
-    private readonly load: (from: GeoPoint, to: GeoPoint, car: boolean) => Promise<RouteResult | null> = RoutingService.route,
+    private readonly load: (
+      from: GeoPoint,
+      to: GeoPoint,
+      car: boolean,
+    ) => Promise<RouteResult | null> = RoutingService.route,
   ) {}
 
   /** The layer was built with these end points: the first time, or with other points or mode, it loads. */
@@ -48,8 +58,15 @@ export class RouteTracker {
 }
 
 /** The lines to draw: a faint straight line, or the route as a wide faint line under a solid one. */
-export function routeOverlays(id: string, from: GeoPoint, to: GeoPoint, route: RouteResult | null, color: Argb): MapOverlay[] {
-  if (!route) return [{ kind: 'line', id: `${id}-straight`, points: [from, to], width: 2, color, opacity: 0.4 }];
+export function routeOverlays(
+  id: string,
+  from: GeoPoint,
+  to: GeoPoint,
+  route: RouteResult | null,
+  color: Argb,
+): MapOverlay[] {
+  if (!route)
+    return [{ kind: 'line', id: `${id}-straight`, points: [from, to], width: 2, color, opacity: 0.4 }];
   return [
     { kind: 'line', id: `${id}-under`, points: route.coordinates, width: 8, color, opacity: 0.25 },
     { kind: 'line', id: `${id}-top`, points: route.coordinates, width: 4, color, opacity: 1 },
@@ -60,7 +77,13 @@ export function routeOverlays(id: string, from: GeoPoint, to: GeoPoint, route: R
  * The route layer for an AppMap's layer list. `onRoute` is called once for each route the layer
  * accepts; a failed route calls nothing and leaves the line drawn so far.
  */
-export function useRouteLayer(from: GeoPoint, to: GeoPoint, car: boolean, onRoute?: (route: RouteResult) => void, id = 'route'): MapOverlay[] {
+export function useRouteLayer(
+  from: GeoPoint,
+  to: GeoPoint,
+  car: boolean,
+  onRoute?: (route: RouteResult) => void,
+  id = 'route',
+): MapOverlay[] {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const onRouteRef = useRef(onRoute);
   onRouteRef.current = onRoute;
@@ -78,5 +101,8 @@ export function useRouteLayer(from: GeoPoint, to: GeoPoint, car: boolean, onRout
   useEffect(() => () => t.dispose(), [t]);
   const color = AppTheme.primaryOrange;
   const route = t.route;
-  return useMemo(() => routeOverlays(id, from, to, route, color), [id, from.lat, from.lng, to.lat, to.lng, route, color]);
+  return useMemo(
+    () => routeOverlays(id, from, to, route, color),
+    [id, from.lat, from.lng, to.lat, to.lng, route, color],
+  );
 }

@@ -37,6 +37,9 @@ export type MapIconName = keyof typeof mapIcons;
 
 /** The SVG text of an icon filled with a colour, drawn at a size in pixels (a standalone, valid document). */
 export function tintedSvg(name: MapIconName, color: string, size: number): string {
-  const bare = mapIcons[name].replace(/^<svg([^>]*)>/, (_m, attrs: string) => `<svg${attrs.replace(/\s(width|height|fill)="[^"]*"/g, '')}>`);
+  const bare = mapIcons[name].replace(
+    /^<svg([^>]*)>/,
+    (_m, attrs: string) => `<svg${attrs.replace(/\s(width|height|fill)="[^"]*"/g, '')}>`,
+  );
   return bare.replace('<svg', `<svg fill="${color}" width="${size}" height="${size}"`);
 }

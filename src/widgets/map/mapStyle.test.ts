@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { applyColorMatrix, buildMapStyle, MapStyleHolder, rasterMatrix, _tint, _hex, styleKey } from './mapStyle';
+import {
+  applyColorMatrix,
+  buildMapStyle,
+  MapStyleHolder,
+  rasterMatrix,
+  _tint,
+  _hex,
+  styleKey,
+} from './mapStyle';
 import { config } from '../../config';
 import { paletteById } from '../../theme/palettes';
 import { FetchHttpClient, setHttpClient } from '../../platform/http';
@@ -15,11 +23,32 @@ describe('style document', () => {
     expect(s.name).toBe('zovel');
     expect(s.sources).toEqual({ openmaptiles: { type: 'vector' } });
     expect(s.layers.map((l) => l.id)).toEqual([
-      'background', 'landuse', 'park', 'water', 'building', 'road_path', 'road_service', 'road_minor',
-      'road_tertiary', 'road_major', 'road_trunk', 'road_names', 'housenumbers', 'place_small', 'place_big',
+      'background',
+      'landuse',
+      'park',
+      'water',
+      'building',
+      'road_path',
+      'road_service',
+      'road_minor',
+      'road_tertiary',
+      'road_major',
+      'road_trunk',
+      'road_names',
+      'housenumbers',
+      'place_small',
+      'place_big',
     ]);
-    expect(s.layers[0]).toEqual({ id: 'background', type: 'background', paint: { 'background-color': '#0B0B0E' } });
-    expect(s.layers[4]).toMatchObject({ 'source-layer': 'building', minzoom: 13, paint: { 'fill-color': '#1D1D24' } });
+    expect(s.layers[0]).toEqual({
+      id: 'background',
+      type: 'background',
+      paint: { 'background-color': '#0B0B0E' },
+    });
+    expect(s.layers[4]).toMatchObject({
+      'source-layer': 'building',
+      minzoom: 13,
+      paint: { 'fill-color': '#1D1D24' },
+    });
     expect(s.layers[7]).toEqual({
       id: 'road_minor',
       type: 'line',
@@ -27,11 +56,31 @@ describe('style document', () => {
       'source-layer': 'transportation',
       minzoom: 11,
       filter: ['in', 'class', 'minor', 'residential', 'living_street'],
-      paint: { 'line-color': '#FF6B35', 'line-opacity': 0.6, 'line-width': { base: 1.4, stops: [[12, 0.6], [16, 3], [20, 12]] } },
+      paint: {
+        'line-color': '#FF6B35',
+        'line-opacity': 0.6,
+        'line-width': {
+          base: 1.4,
+          stops: [
+            [12, 0.6],
+            [16, 3],
+            [20, 12],
+          ],
+        },
+      },
     });
     expect(s.layers[11]).toMatchObject({
       'source-layer': 'transportation_name',
-      layout: { 'text-field': '{name}', 'symbol-placement': 'line', 'text-size': { stops: [[14, 10], [18, 13]] } },
+      layout: {
+        'text-field': '{name}',
+        'symbol-placement': 'line',
+        'text-size': {
+          stops: [
+            [14, 10],
+            [18, 13],
+          ],
+        },
+      },
       paint: { 'text-color': '#FFAE90', 'text-halo-color': '#0B0B0E', 'text-halo-width': 1.6 },
     });
     expect(s.layers[14]).toMatchObject({ filter: ['in', 'class', 'city', 'town', 'state', 'country'] });
@@ -39,7 +88,9 @@ describe('style document', () => {
     const amoled = buildMapStyle(ocean, true);
     expect(amoled.layers[0]).toMatchObject({ paint: { 'background-color': '#000000' } });
     expect(amoled.layers[3]).toMatchObject({ paint: { 'fill-color': '#0B0B10' } });
-    expect(amoled.layers[12]).toMatchObject({ paint: { 'text-halo-color': '#000000', 'text-color': _tint(ocean.primary, 0.88) } });
+    expect(amoled.layers[12]).toMatchObject({
+      paint: { 'text-halo-color': '#000000', 'text-color': _tint(ocean.primary, 0.88) },
+    });
   });
 
   it('writes colours as six upper-case digits and tints towards white', () => {
@@ -80,7 +131,9 @@ describe('loading the vector style', () => {
 
   it('asks the TileJSON document once per run and keeps one style per palette and flag', async () => {
     const s = await MapStyleHolder.load(orange, false);
-    expect(server.requests.map((r) => [r.path, r.headers['user-agent']])).toEqual([['/planet', 'ru.zovel.app/1.1']]);
+    expect(server.requests.map((r) => [r.path, r.headers['user-agent']])).toEqual([
+      ['/planet', 'ru.zovel.app/1.1'],
+    ]);
     expect(s?.providers.openmaptiles).toEqual({
       type: 'vector',
       tiles: [`${server.url}/planet/20260101_001001_pt/{z}/{x}/{y}.pbf`],

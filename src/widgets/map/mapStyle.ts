@@ -16,7 +16,10 @@ export interface VectorStyle {
   /** The style document for the renderer. */
   theme: StyleDoc;
   /** Tile sources by source name. */
-  providers: Record<string, { type: 'vector'; tiles: string[]; minzoom: number; maxzoom: number; headers: Record<string, string> }>;
+  providers: Record<
+    string,
+    { type: 'vector'; tiles: string[]; minzoom: number; maxzoom: number; headers: Record<string, string> }
+  >;
 }
 
 /** "#RRGGBB", upper-case. */
@@ -34,7 +37,14 @@ export function styleKey(palette: Palette, amoled: boolean): string {
   return `${palette.id}-${amoled ? 'true' : 'false'}`;
 }
 
-function _road(id: string, minzoom: number, classes: string[], color: string, opacity: number, stops: [number, number][]) {
+function _road(
+  id: string,
+  minzoom: number,
+  classes: string[],
+  color: string,
+  opacity: number,
+  stops: [number, number][],
+) {
   return {
     id,
     type: 'line',
@@ -71,19 +81,52 @@ export function buildMapStyle(palette: Palette, amoled: boolean): StyleDoc {
       fill('park', 'park', amoled ? '#08080B' : '#111117'),
       fill('water', 'water', amoled ? '#0B0B10' : '#15151C'),
       fill('building', 'building', amoled ? '#15151B' : '#1D1D24', 13),
-      _road('road_path', 14, ['path', 'pedestrian', 'track'], p, 0.28, [[14, 0.3], [18, 1.2], [20, 2]]),
-      _road('road_service', 13, ['service'], p, 0.4, [[13, 0.4], [17, 2], [20, 6]]),
-      _road('road_minor', 11, ['minor', 'residential', 'living_street'], p, 0.6, [[12, 0.6], [16, 3], [20, 12]]),
-      _road('road_tertiary', 9, ['tertiary'], p, 0.75, [[10, 0.6], [16, 4], [20, 14]]),
-      _road('road_major', 6, ['secondary', 'primary'], p, 0.9, [[8, 0.6], [16, 5], [20, 16]]),
-      _road('road_trunk', 4, ['motorway', 'trunk'], _tint(P, 0.12), 1, [[5, 0.6], [16, 6], [20, 18]]),
+      _road('road_path', 14, ['path', 'pedestrian', 'track'], p, 0.28, [
+        [14, 0.3],
+        [18, 1.2],
+        [20, 2],
+      ]),
+      _road('road_service', 13, ['service'], p, 0.4, [
+        [13, 0.4],
+        [17, 2],
+        [20, 6],
+      ]),
+      _road('road_minor', 11, ['minor', 'residential', 'living_street'], p, 0.6, [
+        [12, 0.6],
+        [16, 3],
+        [20, 12],
+      ]),
+      _road('road_tertiary', 9, ['tertiary'], p, 0.75, [
+        [10, 0.6],
+        [16, 4],
+        [20, 14],
+      ]),
+      _road('road_major', 6, ['secondary', 'primary'], p, 0.9, [
+        [8, 0.6],
+        [16, 5],
+        [20, 16],
+      ]),
+      _road('road_trunk', 4, ['motorway', 'trunk'], _tint(P, 0.12), 1, [
+        [5, 0.6],
+        [16, 6],
+        [20, 18],
+      ]),
       {
         id: 'road_names',
         type: 'symbol',
         source: VECTOR_SOURCE,
         'source-layer': 'transportation_name',
         minzoom: 14,
-        layout: { 'text-field': '{name}', 'symbol-placement': 'line', 'text-size': { stops: [[14, 10], [18, 13]] } },
+        layout: {
+          'text-field': '{name}',
+          'symbol-placement': 'line',
+          'text-size': {
+            stops: [
+              [14, 10],
+              [18, 13],
+            ],
+          },
+        },
         paint: { 'text-color': _tint(P, 0.45), 'text-halo-color': bg, 'text-halo-width': 1.6 },
       },
       {
@@ -92,7 +135,16 @@ export function buildMapStyle(palette: Palette, amoled: boolean): StyleDoc {
         source: VECTOR_SOURCE,
         'source-layer': 'housenumber',
         minzoom: 16,
-        layout: { 'text-field': '{housenumber}', 'text-size': { stops: [[16, 11], [18, 15], [20, 19]] } },
+        layout: {
+          'text-field': '{housenumber}',
+          'text-size': {
+            stops: [
+              [16, 11],
+              [18, 15],
+              [20, 19],
+            ],
+          },
+        },
         paint: { 'text-color': _tint(P, 0.88), 'text-halo-color': bg, 'text-halo-width': 2 },
       },
       {
@@ -102,7 +154,15 @@ export function buildMapStyle(palette: Palette, amoled: boolean): StyleDoc {
         'source-layer': 'place',
         minzoom: 11,
         filter: ['in', 'class', 'suburb', 'neighbourhood', 'quarter', 'village', 'hamlet'],
-        layout: { 'text-field': '{name}', 'text-size': { stops: [[11, 11], [16, 15]] } },
+        layout: {
+          'text-field': '{name}',
+          'text-size': {
+            stops: [
+              [11, 11],
+              [16, 15],
+            ],
+          },
+        },
         paint: { 'text-color': _tint(P, 0.6), 'text-halo-color': bg, 'text-halo-width': 1.8 },
       },
       {
@@ -111,7 +171,15 @@ export function buildMapStyle(palette: Palette, amoled: boolean): StyleDoc {
         source: VECTOR_SOURCE,
         'source-layer': 'place',
         filter: ['in', 'class', 'city', 'town', 'state', 'country'],
-        layout: { 'text-field': '{name}', 'text-size': { stops: [[4, 12], [10, 17]] } },
+        layout: {
+          'text-field': '{name}',
+          'text-size': {
+            stops: [
+              [4, 12],
+              [10, 17],
+            ],
+          },
+        },
         paint: { 'text-color': _tint(P, 0.25), 'text-halo-color': bg, 'text-halo-width': 2 },
       },
     ],
@@ -179,7 +247,15 @@ export const MapStyleHolder = {
       if (template === null) return null;
       const style: VectorStyle = {
         theme: buildMapStyle(palette, amoled),
-        providers: { [VECTOR_SOURCE]: { type: 'vector', tiles: [template], minzoom: 1, maxzoom: 14, headers: userAgent() } },
+        providers: {
+          [VECTOR_SOURCE]: {
+            type: 'vector',
+            tiles: [template],
+            minzoom: 1,
+            maxzoom: 14,
+            headers: userAgent(),
+          },
+        },
       };
       _styles.set(key, style);
       return style;

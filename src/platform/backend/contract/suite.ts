@@ -73,7 +73,10 @@ function collect<S>(subscribe: (next: (s: S) => void, err: (e: Error) => void) =
 
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
 
-export function runContractSuite(name: string, makeHarness: () => Promise<ContractHarness> | ContractHarness): void {
+export function runContractSuite(
+  name: string,
+  makeHarness: () => Promise<ContractHarness> | ContractHarness,
+): void {
   describe(`backend contract: ${name}`, () => {
     let h: ContractHarness;
     const open: Backend[] = [];
@@ -123,13 +126,28 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         const c = await client();
         const ref = store(c).collection(coll('docs')).doc('a');
         const ts = Timestamp.fromMillis(1_700_000_000_123);
-        await ref.set({ n: 1, s: 'текст', ok: true, none: null, ts, list: [1, 'x', { k: 2 }], map: { a: { b: [] } } });
+        await ref.set({
+          n: 1,
+          s: 'текст',
+          ok: true,
+          none: null,
+          ts,
+          list: [1, 'x', { k: 2 }],
+          map: { a: { b: [] } },
+        });
         const snap = await ref.get();
         expect(snap.exists).toBe(true);
         expect(snap.id).toBe('a');
         expect(snap.ref.path).toBe(`${root}/a`);
         const data = snap.data()!;
-        expect(data).toMatchObject({ n: 1, s: 'текст', ok: true, none: null, list: [1, 'x', { k: 2 }], map: { a: { b: [] } } });
+        expect(data).toMatchObject({
+          n: 1,
+          s: 'текст',
+          ok: true,
+          none: null,
+          list: [1, 'x', { k: 2 }],
+          map: { a: { b: [] } },
+        });
         expect(data.ts).toBeInstanceOf(Timestamp);
         expect((data.ts as Timestamp).toMillis()).toBe(1_700_000_000_123);
         expect(snap.get('map.a.b')).toEqual([]);
@@ -262,7 +280,22 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         for (const [id, v] of values) batch.set(col.doc(id), { v });
         batch.set(col.doc('none'), { other: 1 });
         await batch.commit();
-        const expected = ['z00', 'b01', 'b02', 'n01', 'n02', 'n03', 'n04', 't01', 's00', 's01', 's02', 'l01', 'l02', 'm01'];
+        const expected = [
+          'z00',
+          'b01',
+          'b02',
+          'n01',
+          'n02',
+          'n03',
+          'n04',
+          't01',
+          's00',
+          's01',
+          's02',
+          'l01',
+          'l02',
+          'm01',
+        ];
         expect(ids(await col.orderBy('v').get())).toEqual(expected);
         expect(ids(await col.orderBy('v', 'desc').get())).toEqual(expected.slice().reverse());
         // ints and doubles compare by value; a range filter stays within its type
@@ -343,7 +376,9 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         expect(ids(page2)).toEqual(['p4b', 'p5', 'p6']);
         const desc = await col.orderBy('n', 'desc').startAfter(5).limit(2).get();
         expect(ids(desc)).toEqual(['p4b', 'p4']);
-        expect(ids(await col.where('odd', '==', true).orderBy('n').startAfter(3).limitToLast(2).get())).toEqual(['p7', 'p9']);
+        expect(
+          ids(await col.where('odd', '==', true).orderBy('n').startAfter(3).limitToLast(2).get()),
+        ).toEqual(['p7', 'p9']);
       });
 
       it('queries a collection group and exposes each result’s parent', async () => {
@@ -359,9 +394,16 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         await batch.commit();
         const snap = await store(c).collectionGroup(sub).orderBy('price').get();
         expect(ids(snap)).toEqual(['b2', 'b1', 'b4']);
-        expect(snap.docs.map((d) => d.ref.parent.parent?.path)).toEqual([`${top}/o2`, `${top}/o1`, `${top}/o3/x/y`]);
+        expect(snap.docs.map((d) => d.ref.parent.parent?.path)).toEqual([
+          `${top}/o2`,
+          `${top}/o1`,
+          `${top}/o3/x/y`,
+        ]);
         expect(snap.docs[0].ref.parent.id).toBe(sub);
-        expect(ids(await store(c).collectionGroup(sub).where('price', '>=', 300).get())).toEqual(['b1', 'b4']);
+        expect(ids(await store(c).collectionGroup(sub).where('price', '>=', 300).get())).toEqual([
+          'b1',
+          'b4',
+        ]);
       });
     });
 
@@ -381,14 +423,18 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         await col.doc('b').set({ n: 2 });
         const s2 = await w.nth(2);
         expect(ids(s2)).toEqual(['a', 'b', 'c']);
-        expect(s2.docChanges().map((d) => [d.type, d.doc.id, d.oldIndex, d.newIndex])).toEqual([['added', 'b', -1, 1]]);
+        expect(s2.docChanges().map((d) => [d.type, d.doc.id, d.oldIndex, d.newIndex])).toEqual([
+          ['added', 'b', -1, 1],
+        ]);
         await col.doc('a').update({ n: 10 });
         const s3 = await w.nth(3);
         expect(ids(s3)).toEqual(['b', 'c', 'a']);
         expect(s3.docChanges().map((d) => [d.type, d.doc.id, d.newIndex])).toEqual([['modified', 'a', 2]]);
         await col.doc('c').delete();
         const s4 = await w.nth(4);
-        expect(s4.docChanges().map((d) => [d.type, d.doc.id, d.oldIndex, d.newIndex])).toEqual([['removed', 'c', 1, -1]]);
+        expect(s4.docChanges().map((d) => [d.type, d.doc.id, d.oldIndex, d.newIndex])).toEqual([
+          ['removed', 'c', 1, -1],
+        ]);
         // a write outside the query, and one that changes nothing, raise nothing
         await store(c).collection(`${root}x`).doc('z').set({ n: 0 });
         await col.doc('b').set({ n: 2 });
@@ -429,7 +475,9 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         if (h.accountsOnly) return;
         const c = await client();
         const ref = store(c).collection(coll('pending')).doc('p');
-        const meta = watch<DocSnapshot>((next, err) => ref.onSnapshot({ includeMetadataChanges: true }, next, err));
+        const meta = watch<DocSnapshot>((next, err) =>
+          ref.onSnapshot({ includeMetadataChanges: true }, next, err),
+        );
         const plain = watch<DocSnapshot>((next, err) => ref.onSnapshot(next, err));
         await meta.nth(1);
         await plain.nth(1);
@@ -492,9 +540,9 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         );
         expect(code).not.toBe('no error');
         expect((await col.doc('w').get({ source: 'server' })).exists).toBe(false);
-        expect(await codeOf(store(c).runTransaction(async (tx) => void tx.update(col.doc('missing'), { v: 1 })))).toBe(
-          'not-found',
-        );
+        expect(
+          await codeOf(store(c).runTransaction(async (tx) => void tx.update(col.doc('missing'), { v: 1 }))),
+        ).toBe('not-found');
       });
 
       it('runs the function again when a document it read changed before commit', async () => {
@@ -522,8 +570,12 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         const other = await client();
         const col = store(c).collection(coll('offline'));
         await col.doc('a').set({ v: 1 });
-        const w = watch<QuerySnapshot>((next, err) => col.onSnapshot({ includeMetadataChanges: true }, next, err));
-        await waitFor('first server snapshot', () => w.snaps.find((s) => !s.metadata.fromCache && s.size === 1));
+        const w = watch<QuerySnapshot>((next, err) =>
+          col.onSnapshot({ includeMetadataChanges: true }, next, err),
+        );
+        await waitFor('first server snapshot', () =>
+          w.snaps.find((s) => !s.metadata.fromCache && s.size === 1),
+        );
         h.setOffline(c, true);
         expect(await codeOf(col.doc('a').get({ source: 'server' }))).toBe('unavailable');
         expect(await codeOf(col.get({ source: 'server' }))).toBe('unavailable');
@@ -533,7 +585,10 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         expect(cached.get('v')).toBe(1);
 
         let acked = false;
-        const write = col.doc('b').set({ v: 2 }).then(() => (acked = true));
+        const write = col
+          .doc('b')
+          .set({ v: 2 })
+          .then(() => (acked = true));
         const local = await waitFor('local write', () => w.snaps.find((s) => s.size === 2));
         expect(local.metadata).toEqual({ fromCache: true, hasPendingWrites: true });
         await sleep(50);
@@ -592,8 +647,12 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         expect(await codeOf(c.accounts.register('not-an-address', 'secret1'))).toBe('invalid-email');
         expect(await codeOf(c.accounts.register(email(), '12345'))).toBe('weak-password');
         expect(await codeOf(c.accounts.register(addr, 'another1'))).toBe('email-already-in-use');
-        expect(['invalid-credential', 'wrong-password']).toContain(await codeOf(c.accounts.signIn(addr, 'wrong-pass')));
-        expect(['invalid-credential', 'user-not-found']).toContain(await codeOf(c.accounts.signIn(email(), 'secret1')));
+        expect(['invalid-credential', 'wrong-password']).toContain(
+          await codeOf(c.accounts.signIn(addr, 'wrong-pass')),
+        );
+        expect(['invalid-credential', 'user-not-found']).toContain(
+          await codeOf(c.accounts.signIn(email(), 'secret1')),
+        );
         expect(await codeOf(c.accounts.signIn('bad', 'secret1'))).toBe('invalid-email');
         expect(await codeOf(c.accounts.sendEmailVerification())).toBe('no-current-user');
         expect(c.accounts.currentUser).toBeNull();
@@ -658,7 +717,8 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
 
       it('resets a password through the mailed code; an unknown address succeeds silently', async () => {
         const c = await client();
-        if (h.resetRevealsUnknown) expect(await codeOf(c.accounts.sendPasswordReset(email()))).toBe('user-not-found');
+        if (h.resetRevealsUnknown)
+          expect(await codeOf(c.accounts.sendPasswordReset(email()))).toBe('user-not-found');
         else await c.accounts.sendPasswordReset(email());
         // The emulator looks the address up before it checks its form.
         expect(h.resetRevealsUnknown ? ['invalid-email', 'user-not-found'] : ['invalid-email']).toContain(
@@ -671,7 +731,9 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         await c.accounts.sendPasswordReset(addr);
         const mail = await h.lastMail(addr, 'reset');
         await h.applyCode(mail!.code, 'secret2');
-        expect(['invalid-credential', 'wrong-password']).toContain(await codeOf(c.accounts.signIn(addr, 'secret1')));
+        expect(['invalid-credential', 'wrong-password']).toContain(
+          await codeOf(c.accounts.signIn(addr, 'secret1')),
+        );
         await c.accounts.signIn(addr, 'secret2');
         expect(c.accounts.currentUser?.email).toBe(addr);
       });
@@ -682,7 +744,9 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         await c.accounts.register(addr, 'secret1');
         await c.accounts.deleteAccount();
         expect(c.accounts.currentUser).toBeNull();
-        expect(['invalid-credential', 'user-not-found']).toContain(await codeOf(c.accounts.signIn(addr, 'secret1')));
+        expect(['invalid-credential', 'user-not-found']).toContain(
+          await codeOf(c.accounts.signIn(addr, 'secret1')),
+        );
         expect(await codeOf(c.accounts.deleteAccount())).toBe('no-current-user');
         await c.accounts.register(addr, 'secret1');
       });

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { errorCode } from '../port';
 import { LocalEngine } from './engine';
 import type { AccountRecord, EnginePersistence, OutboxMail } from './engine';
-import { RECENT_LOGIN_MS, RESET_CODE_TTL_MS, SIGN_IN_LOCK_MS, VERIFY_CODE_TTL_MS, defaultHasher, pbkdf2Hasher } from './auth';
+import {
+  RECENT_LOGIN_MS,
+  RESET_CODE_TTL_MS,
+  SIGN_IN_LOCK_MS,
+  VERIFY_CODE_TTL_MS,
+  defaultHasher,
+  pbkdf2Hasher,
+} from './auth';
 import { testHasher } from './testing';
 
 async function codeOf(p: Promise<unknown> | (() => unknown)): Promise<string | null> {
@@ -135,7 +142,11 @@ describe('mailed codes', () => {
       now: () => clock.t,
       passwordHasher: testHasher,
       persistence: {
-        load: () => ({ docs: [], accounts: [...saved.values()].filter((a): a is AccountRecord => !!a), outbox: mails }),
+        load: () => ({
+          docs: [],
+          accounts: [...saved.values()].filter((a): a is AccountRecord => !!a),
+          outbox: mails,
+        }),
         saveCommit: () => {},
         saveAccount: () => {},
         saveMail: () => {},

@@ -95,7 +95,13 @@ export function scryptHasher(opts: { N?: number; r?: number; p?: number } = {}):
   const N = opts.N ?? 16384;
   const r = opts.r ?? 8;
   const p = opts.p ?? 1;
-  const run = async (password: string, salt: Uint8Array, n: number, rr: number, pp: number): Promise<Uint8Array> => {
+  const run = async (
+    password: string,
+    salt: Uint8Array,
+    n: number,
+    rr: number,
+    pp: number,
+  ): Promise<Uint8Array> => {
     const name = 'node:crypto';
     const crypto = (await import(/* @vite-ignore */ name)) as typeof import('node:crypto');
     return await new Promise<Uint8Array>((resolve, reject) =>
@@ -124,7 +130,9 @@ export function scryptHasher(opts: { N?: number; r?: number; p?: number } = {}):
 export function pbkdf2Hasher(iterations = 310_000): PasswordHasher {
   const run = async (password: string, salt: Uint8Array, iter: number): Promise<Uint8Array> => {
     const subtle = globalThis.crypto.subtle;
-    const key = await subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
+    const key = await subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, [
+      'deriveBits',
+    ]);
     const bits = await subtle.deriveBits(
       { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations: iter },
       key,
@@ -201,7 +209,8 @@ export class LocalAuthEngine {
     for (const m of opts.outbox ?? []) {
       this.mails.push(m);
       const uid = this.byEmail.get(m.to);
-      if (uid) this.codes.set(m.code, { kind: m.kind, uid, email: m.to, createdMs: m.createdMs, used: false });
+      if (uid)
+        this.codes.set(m.code, { kind: m.kind, uid, email: m.to, createdMs: m.createdMs, used: false });
     }
   }
 
@@ -211,9 +220,11 @@ export class LocalAuthEngine {
   async register(email: string, password: string): Promise<Session> {
     const addr = this.checkEmail(email);
     this.checkPassword(password);
-    if (this.byEmail.has(addr)) throw authError('email-already-in-use', 'The email address is already in use');
+    if (this.byEmail.has(addr))
+      throw authError('email-already-in-use', 'The email address is already in use');
     const hash = await this.hasher.hash(password);
-    if (this.byEmail.has(addr)) throw authError('email-already-in-use', 'The email address is already in use');
+    if (this.byEmail.has(addr))
+      throw authError('email-already-in-use', 'The email address is already in use');
     const t = this.now();
     const rec: AccountRecord = {
       uid: randomId(21).replace(/[-_]/g, 'x').slice(0, 28),
@@ -233,7 +244,10 @@ export class LocalAuthEngine {
     const t = this.now();
     const f = this.failures.get(addr);
     if (f && f.lockedUntil > t) {
-      throw authError('too-many-requests', 'Access to this account has been temporarily disabled after many failed attempts');
+      throw authError(
+        'too-many-requests',
+        'Access to this account has been temporarily disabled after many failed attempts',
+      );
     }
     const uid = this.byEmail.get(addr);
     const rec = uid ? this.accounts.get(uid) : undefined;
@@ -271,13 +285,22 @@ export class LocalAuthEngine {
   async linkEmail(token: string, email: string, password: string): Promise<Session> {
     const s = this.requireSession(token);
     const rec = this.requireAccount(s.uid);
-    if (!rec.isAnonymous) throw authError('provider-already-linked', 'The account already has an e-mail and password');
+    if (!rec.isAnonymous)
+      throw authError('provider-already-linked', 'The account already has an e-mail and password');
     const addr = this.checkEmail(email);
     this.checkPassword(password);
-    if (this.byEmail.has(addr)) throw authError('email-already-in-use', 'The email address is already in use');
+    if (this.byEmail.has(addr))
+      throw authError('email-already-in-use', 'The email address is already in use');
     const hash = await this.hasher.hash(password);
-    if (this.byEmail.has(addr)) throw authError('email-already-in-use', 'The email address is already in use');
-    const next = { ...rec, email: addr, isAnonymous: false, passwordHash: hash, passwordChangedMs: this.now() };
+    if (this.byEmail.has(addr))
+      throw authError('email-already-in-use', 'The email address is already in use');
+    const next = {
+      ...rec,
+      email: addr,
+      isAnonymous: false,
+      passwordHash: hash,
+      passwordChangedMs: this.now(),
+    };
     this.save(next);
     return this.issue(next, s.signedInMs);
   }
@@ -502,7 +525,9 @@ export class LocalAuthEngine {
   }
 
   private checkEmail(email: string): string {
-    const addr = String(email ?? '').trim().toLowerCase();
+    const addr = String(email ?? '')
+      .trim()
+      .toLowerCase();
     if (!EMAIL.test(addr)) throw authError('invalid-email', 'The email address is badly formatted');
     return addr;
   }

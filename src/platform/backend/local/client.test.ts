@@ -33,7 +33,13 @@ afterEach(() => setBackend(null));
 describe('offline mode', () => {
   it('answers from the cache only what it has seen, and refuses transactions and sign-ins', async () => {
     const engine = new LocalEngine({ passwordHasher: testHasher });
-    engine.commit([{ kind: 'set', path: 'c/seen', data: { v: 1 } }, { kind: 'set', path: 'c/unseen', data: { v: 2 } }], SYSTEM);
+    engine.commit(
+      [
+        { kind: 'set', path: 'c/seen', data: { v: 1 } },
+        { kind: 'set', path: 'c/unseen', data: { v: 2 } },
+      ],
+      SYSTEM,
+    );
     const c = engine.client();
     await c.store.doc('c/seen').get();
     c.setOffline(true);
@@ -52,8 +58,14 @@ describe('offline mode', () => {
     const engine = new LocalEngine();
     const c = engine.client({ offline: true });
     const order: string[] = [];
-    const w1 = c.store.doc('c/a').set({ n: 1 }).then(() => order.push('set'));
-    const w2 = c.store.doc('c/a').update({ n: FieldValue.increment(1) }).then(() => order.push('update'));
+    const w1 = c.store
+      .doc('c/a')
+      .set({ n: 1 })
+      .then(() => order.push('set'));
+    const w2 = c.store
+      .doc('c/a')
+      .update({ n: FieldValue.increment(1) })
+      .then(() => order.push('update'));
     const local = await c.store.doc('c/a').get();
     expect(local.data()).toEqual({ n: 2 });
     expect(local.metadata).toEqual({ fromCache: true, hasPendingWrites: true });

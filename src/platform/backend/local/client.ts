@@ -28,7 +28,17 @@ import type {
 } from '../port';
 import type { LocalEngine, StoredDoc } from './engine';
 import type { Session } from './auth';
-import { NAME, SYSTEM, checkCollectionPath, checkDocPath, effectiveOrder, finish, inScope, matches, validateSpec } from './query';
+import {
+  NAME,
+  SYSTEM,
+  checkCollectionPath,
+  checkDocPath,
+  effectiveOrder,
+  finish,
+  inScope,
+  matches,
+  validateSpec,
+} from './query';
 import type { Caller, QuerySpec } from './query';
 import { applyWrite } from './writes';
 import type { WriteOp } from './writes';
@@ -236,7 +246,8 @@ export class LocalClientImpl implements LocalClient {
   /** The result of a query as this client sees it, from a server result or from the cache. */
   queryView(querySpec: QuerySpec, server: StoredDoc[] | null): ViewDoc[] {
     const touched = [...this.pendingPaths()].filter((p) => inScope(querySpec, p));
-    if (server && touched.length === 0) return server.map((d) => ({ path: d.path, data: d.data, pending: false }));
+    if (server && touched.length === 0)
+      return server.map((d) => ({ path: d.path, data: d.data, pending: false }));
     const base = new Map<string, StoredDoc | null>();
     if (server) {
       for (const d of server) base.set(d.path, d);
@@ -385,7 +396,10 @@ export class LocalClientImpl implements LocalClient {
     l.emitted = true;
     const snap =
       l.kind === 'doc'
-        ? docSnapshot(this, l.path, docs[0]?.data ?? null, { fromCache, hasPendingWrites: meta.hasPendingWrites })
+        ? docSnapshot(this, l.path, docs[0]?.data ?? null, {
+            fromCache,
+            hasPendingWrites: meta.hasPendingWrites,
+          })
         : querySnapshot(this, docs, meta, prev, fromCache);
     try {
       l.onNext(snap);
@@ -398,7 +412,12 @@ export class LocalClientImpl implements LocalClient {
 // ---------------------------------------------------------------------------------------------
 // Snapshots
 
-function docSnapshot(client: LocalClientImpl, path: string, data: DocData | null, meta: SnapshotMetadata): DocSnapshot {
+function docSnapshot(
+  client: LocalClientImpl,
+  path: string,
+  data: DocData | null,
+  meta: SnapshotMetadata,
+): DocSnapshot {
   const ref = new LocalDocRef(client, path);
   return {
     id: ref.id,
@@ -421,7 +440,8 @@ function querySnapshot(
   fromCache: boolean,
 ): QuerySnapshot {
   const snaps = docs.map(
-    (d) => docSnapshot(client, d.path, d.data, { fromCache, hasPendingWrites: d.pending }) as QueryDocSnapshot,
+    (d) =>
+      docSnapshot(client, d.path, d.data, { fromCache, hasPendingWrites: d.pending }) as QueryDocSnapshot,
   );
   const changes = (withMeta: boolean): DocChange[] => {
     const out: DocChange[] = [];
@@ -435,7 +455,10 @@ function querySnapshot(
       if (nextIdx.has(old.path)) continue;
       const oldIndex = list.findIndex((d) => d.path === old.path);
       list.splice(oldIndex, 1);
-      const doc = docSnapshot(client, old.path, old.data, { fromCache, hasPendingWrites: old.pending }) as QueryDocSnapshot;
+      const doc = docSnapshot(client, old.path, old.data, {
+        fromCache,
+        hasPendingWrites: old.pending,
+      }) as QueryDocSnapshot;
       out.push({ type: 'removed', doc, oldIndex, newIndex: -1 });
     }
     const prevByPath = new Map(prev.map((d) => [d.path, d]));
@@ -469,7 +492,11 @@ function querySnapshot(
 // ---------------------------------------------------------------------------------------------
 // References and queries
 
-function parseListenArgs(args: unknown[]): { includeMeta: boolean; onNext: (s: any) => void; onError: (e: Error) => void } {
+function parseListenArgs(args: unknown[]): {
+  includeMeta: boolean;
+  onNext: (s: any) => void;
+  onError: (e: Error) => void;
+} {
   let i = 0;
   let includeMeta = false;
   if (typeof args[0] === 'object' && args[0] !== null) {
@@ -483,7 +510,12 @@ function parseListenArgs(args: unknown[]): { includeMeta: boolean; onNext: (s: a
   return { includeMeta, onNext, onError };
 }
 
-function newListener(kind: 'doc' | 'query', path: string, querySpec: QuerySpec | null, args: unknown[]): Listener {
+function newListener(
+  kind: 'doc' | 'query',
+  path: string,
+  querySpec: QuerySpec | null,
+  args: unknown[],
+): Listener {
   const { includeMeta, onNext, onError } = parseListenArgs(args);
   return {
     kind,
@@ -606,8 +638,14 @@ class LocalQuery implements Query {
   startAfter(...cursor: unknown[]): Query {
     const first = cursor[0] as DocSnapshot | undefined;
     if (cursor.length === 1 && first && typeof first === 'object' && 'ref' in first && 'exists' in first) {
-      if (!first.exists) throw new StoreError('invalid-argument', "Can't use a DocumentSnapshot that doesn't exist for startAfter()");
-      const values = effectiveOrder(this.querySpec).map(([f]) => (f === NAME ? first.ref.path : first.get(f)));
+      if (!first.exists)
+        throw new StoreError(
+          'invalid-argument',
+          "Can't use a DocumentSnapshot that doesn't exist for startAfter()",
+        );
+      const values = effectiveOrder(this.querySpec).map(([f]) =>
+        f === NAME ? first.ref.path : first.get(f),
+      );
       return this.with({ startAfter: values });
     }
     return this.with({ startAfter: cursor });
@@ -620,7 +658,13 @@ class LocalQuery implements Query {
     if (source === 'cache' || (c.offline && source === 'default')) {
       await Promise.resolve();
       const docs = c.queryView(this.querySpec, null);
-      return querySnapshot(c, docs, { fromCache: true, hasPendingWrites: docs.some((d) => d.pending) }, null, true);
+      return querySnapshot(
+        c,
+        docs,
+        { fromCache: true, hasPendingWrites: docs.some((d) => d.pending) },
+        null,
+        true,
+      );
     }
     c.requireOnline('get documents');
     await c.trip();
@@ -628,7 +672,13 @@ class LocalQuery implements Query {
     const server = c.engine.runQuery(this.querySpec, c.caller());
     for (const d of server) c.remember(d, d.path);
     const docs = c.queryView(this.querySpec, server);
-    return querySnapshot(c, docs, { fromCache: false, hasPendingWrites: docs.some((d) => d.pending) }, null, false);
+    return querySnapshot(
+      c,
+      docs,
+      { fromCache: false, hasPendingWrites: docs.some((d) => d.pending) },
+      null,
+      false,
+    );
   }
 
   onSnapshot(...args: unknown[]): Unsubscribe {
@@ -669,7 +719,8 @@ class LocalBatch implements WriteBatch {
   constructor(private readonly client: LocalClientImpl) {}
 
   private add(op: WriteOp): WriteBatch {
-    if (this.committed) throw new StoreError('failed-precondition', 'A write batch can no longer be used after commit()');
+    if (this.committed)
+      throw new StoreError('failed-precondition', 'A write batch can no longer be used after commit()');
     precheck(op);
     this.writes.push(op);
     return this;
@@ -688,7 +739,10 @@ class LocalBatch implements WriteBatch {
   }
 
   commit(): Promise<void> {
-    if (this.committed) return Promise.reject(new StoreError('failed-precondition', 'A write batch can only be committed once'));
+    if (this.committed)
+      return Promise.reject(
+        new StoreError('failed-precondition', 'A write batch can only be committed once'),
+      );
     this.committed = true;
     if (this.writes.length === 0) return Promise.resolve();
     return this.client.write(this.writes.slice());
@@ -705,7 +759,10 @@ class LocalTransaction implements Transaction {
 
   async get(ref: DocRef): Promise<DocSnapshot> {
     if (this.writes.length > 0) {
-      throw new StoreError('invalid-argument', 'Firestore transactions require all reads to be executed before all writes');
+      throw new StoreError(
+        'invalid-argument',
+        'Firestore transactions require all reads to be executed before all writes',
+      );
     }
     const c = this.client;
     c.requireOnline('get document in a transaction');
@@ -714,7 +771,8 @@ class LocalTransaction implements Transaction {
     const doc = c.engine.getDoc(ref.path, this.caller);
     const v = doc?.version ?? 0;
     const seen = this.reads.get(ref.path);
-    if (seen !== undefined && seen !== v) throw new StoreError('aborted', `${ref.path} changed during the transaction`);
+    if (seen !== undefined && seen !== v)
+      throw new StoreError('aborted', `${ref.path} changed during the transaction`);
     this.reads.set(ref.path, v);
     c.remember(doc, ref.path);
     return docSnapshot(c, ref.path, doc?.data ?? null, { fromCache: false, hasPendingWrites: false });
@@ -797,7 +855,10 @@ class LocalStore implements DocStore {
         if (attempt < MAX_TX_ATTEMPTS) await backoff(attempt, Date.now() - started);
       }
     }
-    throw new StoreError('aborted', `Transaction failed after ${MAX_TX_ATTEMPTS} attempts: ${(lastError as Error)?.message ?? ''}`);
+    throw new StoreError(
+      'aborted',
+      `Transaction failed after ${MAX_TX_ATTEMPTS} attempts: ${(lastError as Error)?.message ?? ''}`,
+    );
   }
 }
 
@@ -898,7 +959,11 @@ class LocalAccounts implements Accounts {
 
   async signInAnonymously(): Promise<AccountUser> {
     await this.online();
-    if (this.user?.isAnonymous && this.client.session && this.client.engine.auth.session(this.client.session.token)) {
+    if (
+      this.user?.isAnonymous &&
+      this.client.session &&
+      this.client.engine.auth.session(this.client.session.token)
+    ) {
       return this.user;
     }
     const s = await this.client.engine.auth.signInAnonymously();
@@ -941,7 +1006,10 @@ class LocalAccounts implements Accounts {
     if (!rec || rec.disabled || !this.client.engine.auth.session(s.token)) {
       this.setSession(null, false);
       if (rec?.disabled) throw new AuthError('user-disabled', 'The account has been disabled');
-      throw new AuthError('user-token-expired', 'The user’s credential is no longer valid. The user must sign in again.');
+      throw new AuthError(
+        'user-token-expired',
+        'The user’s credential is no longer valid. The user must sign in again.',
+      );
     }
   }
 

@@ -64,9 +64,9 @@ describe('LocalEngine writes', () => {
 
   it('refuses deleteField in a plain set, keeps dots in set keys literal and turns Dates into Timestamps', () => {
     const e = new LocalEngine();
-    expect(codeOf(() => e.commit([{ kind: 'set', path: 'c/d', data: { a: FieldValue.deleteField() } }], SYSTEM))).toBe(
-      'invalid-argument',
-    );
+    expect(
+      codeOf(() => e.commit([{ kind: 'set', path: 'c/d', data: { a: FieldValue.deleteField() } }], SYSTEM)),
+    ).toBe('invalid-argument');
     e.commit([{ kind: 'set', path: 'c/d', data: { 'a.b': 1, at: new Date(5000) } }], SYSTEM);
     const d = e.getDoc('c/d', SYSTEM)!;
     expect(d.data['a.b']).toBe(1);
@@ -76,7 +76,10 @@ describe('LocalEngine writes', () => {
   it('refuses bad paths', () => {
     const e = new LocalEngine();
     for (const path of ['c', 'c/d/e', 'c//d', '']) {
-      expect(codeOf(() => e.commit([{ kind: 'set', path, data: {} }], SYSTEM)), path).toBe('invalid-argument');
+      expect(
+        codeOf(() => e.commit([{ kind: 'set', path, data: {} }], SYSTEM)),
+        path,
+      ).toBe('invalid-argument');
     }
   });
 
@@ -107,7 +110,10 @@ describe('LocalEngine writes', () => {
   it('writes the commit time for serverTimestamp and keeps commit times from going back', () => {
     let t = 10_000;
     const e = new LocalEngine({ now: () => t });
-    const { commitMs } = e.commit([{ kind: 'set', path: 'c/a', data: { at: FieldValue.serverTimestamp() } }], SYSTEM);
+    const { commitMs } = e.commit(
+      [{ kind: 'set', path: 'c/a', data: { at: FieldValue.serverTimestamp() } }],
+      SYSTEM,
+    );
     expect(commitMs).toBe(10_000);
     expect((e.getDoc('c/a', SYSTEM)!.data.at as Timestamp).toMillis()).toBe(10_000);
     t = 5_000;
@@ -190,7 +196,9 @@ describe('LocalEngine rules', () => {
   });
 
   it('judges reads document by document: one refused document refuses the query', () => {
-    const e = new LocalEngine({ rules: (req) => req.op === 'list' ? req.before?.secret !== true : req.op === 'get' });
+    const e = new LocalEngine({
+      rules: (req) => (req.op === 'list' ? req.before?.secret !== true : req.op === 'get'),
+    });
     e.commit(
       [
         { kind: 'set', path: 'c/a', data: { n: 1 } },
@@ -198,7 +206,9 @@ describe('LocalEngine rules', () => {
       ],
       SYSTEM,
     );
-    expect(e.runQuery(querySpec('c', { filters: [['n', '<', 2]] }), alice).map((d) => d.path)).toEqual(['c/a']);
+    expect(e.runQuery(querySpec('c', { filters: [['n', '<', 2]] }), alice).map((d) => d.path)).toEqual([
+      'c/a',
+    ]);
     expect(codeOf(() => e.runQuery(querySpec('c'), alice))).toBe('permission-denied');
     expect(e.runQuery(querySpec('c'), SYSTEM)).toHaveLength(2);
     expect(e.getDoc('c/b', alice)?.data.n).toBe(2);
@@ -208,7 +218,12 @@ describe('LocalEngine rules', () => {
     const e = new LocalEngine({ rules: (req) => req.op !== 'get' || req.before?.hidden !== true });
     const got: Array<StoredDoc | null> = [];
     const errors: Error[] = [];
-    e.listenDoc('c/a', alice, (d) => got.push(d), (x) => errors.push(x));
+    e.listenDoc(
+      'c/a',
+      alice,
+      (d) => got.push(d),
+      (x) => errors.push(x),
+    );
     e.commit([{ kind: 'set', path: 'c/a', data: { v: 1 } }], SYSTEM);
     e.commit([{ kind: 'set', path: 'c/a', data: { hidden: true } }], SYSTEM);
     e.commit([{ kind: 'set', path: 'c/a', data: { v: 2 } }], SYSTEM);
@@ -227,12 +242,19 @@ describe('LocalEngine queries and listeners', () => {
       { filters: [['a', '>', null]] },
       { filters: [['a', 'in', Array.from({ length: 31 }, (_, i) => i)]] },
     ];
-    for (const c of cases) expect(codeOf(() => e.runQuery(querySpec('c', c), SYSTEM)), JSON.stringify(c)).toBe('invalid-argument');
+    for (const c of cases)
+      expect(
+        codeOf(() => e.runQuery(querySpec('c', c), SYSTEM)),
+        JSON.stringify(c),
+      ).toBe('invalid-argument');
   });
 
   it('filters and orders by the document name', () => {
     const e = new LocalEngine();
-    e.commit(['b', 'a', 'c'].map((id) => ({ kind: 'set' as const, path: `c/${id}`, data: {} })), SYSTEM);
+    e.commit(
+      ['b', 'a', 'c'].map((id) => ({ kind: 'set' as const, path: `c/${id}`, data: {} })),
+      SYSTEM,
+    );
     const q = (p: Partial<QuerySpec>) => e.runQuery(querySpec('c', p), SYSTEM).map((d) => d.path);
     expect(q({ orderBy: [['__name__', 'desc']] })).toEqual(['c/c', 'c/b', 'c/a']);
     expect(q({ filters: [['__name__', '>', 'a']] })).toEqual(['c/b', 'c/c']);
@@ -242,7 +264,12 @@ describe('LocalEngine queries and listeners', () => {
   it('tells query listeners only about commits that change their result', () => {
     const e = new LocalEngine();
     const calls: string[][] = [];
-    const stop = e.listenQuery(querySpec('c', { filters: [['v', '>', 1]] }), SYSTEM, (docs) => calls.push(docs.map((d) => d.path)), () => {});
+    const stop = e.listenQuery(
+      querySpec('c', { filters: [['v', '>', 1]] }),
+      SYSTEM,
+      (docs) => calls.push(docs.map((d) => d.path)),
+      () => {},
+    );
     e.commit([{ kind: 'set', path: 'c/a', data: { v: 1 } }], SYSTEM);
     e.commit([{ kind: 'set', path: 'other/a', data: { v: 5 } }], SYSTEM);
     e.commit([{ kind: 'set', path: 'c/b', data: { v: 2 } }], SYSTEM);
@@ -254,7 +281,8 @@ describe('LocalEngine queries and listeners', () => {
 
   it('scans a collection group only under its parent', () => {
     const e = new LocalEngine();
-    for (const p of ['a/1/x/1', 'a/2/x/2', 'b/1/x/3', 'x/4']) e.commit([{ kind: 'set', path: p, data: {} }], SYSTEM);
+    for (const p of ['a/1/x/1', 'a/2/x/2', 'b/1/x/3', 'x/4'])
+      e.commit([{ kind: 'set', path: p, data: {} }], SYSTEM);
     const paths = (parent: string) =>
       e.runQuery({ ...querySpec('x'), parent, allDescendants: true }, SYSTEM).map((d) => d.path);
     expect(paths('')).toEqual(['a/1/x/1', 'a/2/x/2', 'b/1/x/3', 'x/4']);
@@ -263,7 +291,10 @@ describe('LocalEngine queries and listeners', () => {
 });
 
 describe('LocalEngine persistence', () => {
-  function memory(): EnginePersistence & { commits: Array<Array<{ path: string; doc: StoredDoc | null }>>; failNext: boolean } {
+  function memory(): EnginePersistence & {
+    commits: Array<Array<{ path: string; doc: StoredDoc | null }>>;
+    failNext: boolean;
+  } {
     const p = {
       commits: [] as Array<Array<{ path: string; doc: StoredDoc | null }>>,
       failNext: false,
@@ -282,22 +313,37 @@ describe('LocalEngine persistence', () => {
     const p = memory();
     const e = new LocalEngine({ persistence: p });
     const seen: Array<StoredDoc | null> = [];
-    e.listenDoc('c/a', SYSTEM, (d) => seen.push(d), () => {});
-    e.commit([{ kind: 'set', path: 'c/a', data: { v: 1 } }, { kind: 'delete', path: 'c/b' }], SYSTEM);
+    e.listenDoc(
+      'c/a',
+      SYSTEM,
+      (d) => seen.push(d),
+      () => {},
+    );
+    e.commit(
+      [
+        { kind: 'set', path: 'c/a', data: { v: 1 } },
+        { kind: 'delete', path: 'c/b' },
+      ],
+      SYSTEM,
+    );
     expect(p.commits).toHaveLength(1);
     expect(p.commits[0].map((c) => [c.path, c.doc?.data ?? null])).toEqual([
       ['c/a', { v: 1 }],
       ['c/b', null],
     ]);
     p.failNext = true;
-    expect(codeOf(() => e.commit([{ kind: 'set', path: 'c/a', data: { v: 2 } }], SYSTEM))).toBe('unavailable');
+    expect(codeOf(() => e.commit([{ kind: 'set', path: 'c/a', data: { v: 2 } }], SYSTEM))).toBe(
+      'unavailable',
+    );
     expect(e.getDoc('c/a', SYSTEM)!.data.v).toBe(1);
     expect(seen.map((d) => d?.data.v ?? null)).toEqual([null, 1]);
   });
 
   it('starts from what persistence loads, with versions continuing', () => {
     const docs: StoredDoc[] = [{ path: 'c/a', data: { v: 1 }, version: 41, updateMs: 5 }];
-    const e = new LocalEngine({ persistence: { ...memory(), load: () => ({ docs, accounts: [], outbox: [] }) } });
+    const e = new LocalEngine({
+      persistence: { ...memory(), load: () => ({ docs, accounts: [], outbox: [] }) },
+    });
     expect(e.getDoc('c/a', SYSTEM)!.data).toEqual({ v: 1 });
     e.commit([{ kind: 'set', path: 'c/b', data: {} }], SYSTEM);
     expect(e.getDoc('c/b', SYSTEM)!.version).toBe(42);
@@ -321,7 +367,16 @@ describe('LocalEngine listened queries', () => {
       querySpec('c', { orderBy: [['n', 'asc']], startAfter: [4], limit: 2 }),
     ];
     const live = specs.map(() => [] as string[]);
-    specs.forEach((s, i) => e.listenQuery(s, SYSTEM, (docs) => (live[i] = docs.map((d) => d.path)), (x) => { throw x; }));
+    specs.forEach((s, i) =>
+      e.listenQuery(
+        s,
+        SYSTEM,
+        (docs) => (live[i] = docs.map((d) => d.path)),
+        (x) => {
+          throw x;
+        },
+      ),
+    );
     for (let step = 0; step < 300; step++) {
       const writes = Array.from({ length: 1 + rnd(2) }, () => {
         const path = `c/d${rnd(8)}`;
@@ -330,7 +385,9 @@ describe('LocalEngine listened queries', () => {
           : ({ kind: 'set', path, data: rnd(5) === 0 ? { g: 1 } : { n: rnd(10), g: rnd(2) } } as const);
       });
       e.commit(writes, SYSTEM);
-      specs.forEach((s, i) => expect(live[i], `step ${step}, query ${i}`).toEqual(e.runQuery(s, SYSTEM).map((d) => d.path)));
+      specs.forEach((s, i) =>
+        expect(live[i], `step ${step}, query ${i}`).toEqual(e.runQuery(s, SYSTEM).map((d) => d.path)),
+      );
     }
   });
 });

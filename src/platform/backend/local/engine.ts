@@ -6,7 +6,16 @@ import { StoreError } from '../port';
 import type { DocData, Rules, RuleOp, RuleRequest } from '../port';
 import { now as clockNow } from '../../../utils/clock';
 import { deepFreeze, docSize, valuesEqual } from './values';
-import { SYSTEM, checkDocPath, collectionOf, finish, inScope, matches, patchResult, validateSpec } from './query';
+import {
+  SYSTEM,
+  checkDocPath,
+  collectionOf,
+  finish,
+  inScope,
+  matches,
+  patchResult,
+  validateSpec,
+} from './query';
 export { checkDocPath, checkCollectionPath } from './query';
 import type { Caller, QuerySpec } from './query';
 import { applyWrite } from './writes';
@@ -250,7 +259,10 @@ export class LocalEngine {
     const version = this.seq + 1;
     const changes: Array<{ path: string; doc: StoredDoc | null }> = [];
     for (const [path, data] of after) {
-      changes.push({ path, doc: data === null ? null : { path, data: deepFreeze(data), version, updateMs: commitMs } });
+      changes.push({
+        path,
+        doc: data === null ? null : { path, data: deepFreeze(data), version, updateMs: commitMs },
+      });
     }
     if (this.persistence) {
       try {
@@ -293,7 +305,12 @@ export class LocalEngine {
   // -------------------------------------------------------------------------------------------
   // Listeners
 
-  listenDoc(path: string, caller: Caller, cb: (doc: StoredDoc | null) => void, onError: (e: Error) => void): () => void {
+  listenDoc(
+    path: string,
+    caller: Caller,
+    cb: (doc: StoredDoc | null) => void,
+    onError: (e: Error) => void,
+  ): () => void {
     checkDocPath(path);
     const l: DocListener = { path, caller, cb, onError, last: -1, active: true };
     let set = this.docListeners.get(path);
@@ -303,8 +320,22 @@ export class LocalEngine {
     return () => this.dropDoc(l);
   }
 
-  listenQuery(querySpec: QuerySpec, caller: Caller, cb: (docs: StoredDoc[]) => void, onError: (e: Error) => void): () => void {
-    const l: QueryListener = { querySpec, caller, cb, onError, last: null, lastPaths: new Set(), lastDocs: null, active: true };
+  listenQuery(
+    querySpec: QuerySpec,
+    caller: Caller,
+    cb: (docs: StoredDoc[]) => void,
+    onError: (e: Error) => void,
+  ): () => void {
+    const l: QueryListener = {
+      querySpec,
+      caller,
+      cb,
+      onError,
+      last: null,
+      lastPaths: new Set(),
+      lastDocs: null,
+      active: true,
+    };
     this.queryListeners.add(l);
     this.deliverQuery(l);
     return () => {
@@ -351,7 +382,8 @@ export class LocalEngine {
   private rerun(l: QueryListener, changed: string[] | null): StoredDoc[] {
     const last = l.lastDocs;
     const limited = l.querySpec.limit !== undefined && last !== null && last.length >= l.querySpec.limit;
-    if (!changed || !last || (limited && changed.some((p) => l.lastPaths.has(p)))) return this.evalQuery(l.querySpec);
+    if (!changed || !last || (limited && changed.some((p) => l.lastPaths.has(p))))
+      return this.evalQuery(l.querySpec);
     const gone = new Set(changed.filter((p) => l.lastPaths.has(p)));
     const added: StoredDoc[] = [];
     for (const p of changed) {

@@ -33,7 +33,8 @@ export function validateSpec(querySpec: QuerySpec): void {
   for (const [field, op, value] of querySpec.filters) {
     if (!field) bad('Empty field path in a filter');
     if (op === 'in' || op === 'not-in' || op === 'array-contains-any') {
-      if (!Array.isArray(value) || value.length === 0) bad(`A non-empty array is required for '${op}' filters`);
+      if (!Array.isArray(value) || value.length === 0)
+        bad(`A non-empty array is required for '${op}' filters`);
       const max = op === 'not-in' ? 10 : 30;
       if (value.length > max) bad(`'${op}' filters support at most ${max} elements`);
     }
@@ -41,8 +42,10 @@ export function validateSpec(querySpec: QuerySpec): void {
       bad(`Only '==' and '!=' comparisons are allowed with ${String(value)}`);
     }
   }
-  if (querySpec.filters.filter(([, op]) => op === 'not-in').length > 1) bad("At most one 'not-in' filter per query");
-  if (querySpec.limit !== undefined && (!Number.isInteger(querySpec.limit) || querySpec.limit < 0)) bad('Invalid limit');
+  if (querySpec.filters.filter(([, op]) => op === 'not-in').length > 1)
+    bad("At most one 'not-in' filter per query");
+  if (querySpec.limit !== undefined && (!Number.isInteger(querySpec.limit) || querySpec.limit < 0))
+    bad('Invalid limit');
   if (querySpec.limitToLast && querySpec.orderBy.length === 0) {
     bad('limitToLast() queries require specifying at least one orderBy() clause');
   }
@@ -76,7 +79,9 @@ export function inScope(querySpec: QuerySpec, path: string): boolean {
     if (id !== querySpec.collectionId) return false;
     return querySpec.parent === '' || coll.startsWith(querySpec.parent + '/');
   }
-  return coll === (querySpec.parent ? `${querySpec.parent}/${querySpec.collectionId}` : querySpec.collectionId);
+  return (
+    coll === (querySpec.parent ? `${querySpec.parent}/${querySpec.collectionId}` : querySpec.collectionId)
+  );
 }
 
 function fieldValue(path: string, data: DocData, field: string): unknown {
@@ -85,7 +90,10 @@ function fieldValue(path: string, data: DocData, field: string): unknown {
 
 function asNameValue(querySpec: QuerySpec, v: unknown): unknown {
   if (typeof v === 'string') {
-    const path = v.includes('/') || querySpec.allDescendants ? v : `${querySpec.parent ? querySpec.parent + '/' : ''}${querySpec.collectionId}/${v}`;
+    const path =
+      v.includes('/') || querySpec.allDescendants
+        ? v
+        : `${querySpec.parent ? querySpec.parent + '/' : ''}${querySpec.collectionId}/${v}`;
     return { __docPath: path };
   }
   if (typeof v === 'object' && v !== null && typeof (v as { path?: unknown }).path === 'string') {
@@ -94,9 +102,19 @@ function asNameValue(querySpec: QuerySpec, v: unknown): unknown {
   return v;
 }
 
-function matchesFilter(querySpec: QuerySpec, path: string, data: DocData, [field, op, raw]: QuerySpec['filters'][number]): boolean {
+function matchesFilter(
+  querySpec: QuerySpec,
+  path: string,
+  data: DocData,
+  [field, op, raw]: QuerySpec['filters'][number],
+): boolean {
   const v = fieldValue(path, data, field);
-  const value = field === NAME ? (Array.isArray(raw) ? raw.map((x) => asNameValue(querySpec, x)) : asNameValue(querySpec, raw)) : raw;
+  const value =
+    field === NAME
+      ? Array.isArray(raw)
+        ? raw.map((x) => asNameValue(querySpec, x))
+        : asNameValue(querySpec, raw)
+      : raw;
   if (v === undefined) return false;
   switch (op) {
     case '==':
@@ -128,24 +146,31 @@ function matchesFilter(querySpec: QuerySpec, path: string, data: DocData, [field
 /** Whether a document in scope matches every filter and has every ordered field. */
 export function matches(querySpec: QuerySpec, path: string, data: DocData): boolean {
   for (const f of querySpec.filters) if (!matchesFilter(querySpec, path, data, f)) return false;
-  for (const [field] of querySpec.orderBy) if (field !== NAME && getField(data, field) === undefined) return false;
+  for (const [field] of querySpec.orderBy)
+    if (field !== NAME && getField(data, field) === undefined) return false;
   return true;
 }
 
 /** Compares two documents in the query's effective order. */
-export function docComparator(querySpec: QuerySpec): (a: { path: string; data: DocData }, b: { path: string; data: DocData }) => number {
+export function docComparator(
+  querySpec: QuerySpec,
+): (a: { path: string; data: DocData }, b: { path: string; data: DocData }) => number {
   const order = effectiveOrder(querySpec);
   return (a, b) => {
     for (const [field, dir] of order) {
       const c =
-        field === NAME ? comparePaths(a.path, b.path) : compareValues(getField(a.data, field), getField(b.data, field));
+        field === NAME
+          ? comparePaths(a.path, b.path)
+          : compareValues(getField(a.data, field), getField(b.data, field));
       if (c !== 0) return dir === 'desc' ? -c : c;
     }
     return 0;
   };
 }
 
-function cursorFilter<T extends { path: string; data: DocData }>(querySpec: QuerySpec): ((d: T) => boolean) | null {
+function cursorFilter<T extends { path: string; data: DocData }>(
+  querySpec: QuerySpec,
+): ((d: T) => boolean) | null {
   if (!querySpec.startAfter || !querySpec.startAfter.length) return null;
   const order = effectiveOrder(querySpec);
   const cursor = querySpec.startAfter;
@@ -165,7 +190,9 @@ function cursorFilter<T extends { path: string; data: DocData }>(querySpec: Quer
 
 function applyLimit<T>(querySpec: QuerySpec, docs: T[]): T[] {
   if (querySpec.limit === undefined) return docs;
-  return querySpec.limitToLast ? docs.slice(Math.max(0, docs.length - querySpec.limit)) : docs.slice(0, querySpec.limit);
+  return querySpec.limitToLast
+    ? docs.slice(Math.max(0, docs.length - querySpec.limit))
+    : docs.slice(0, querySpec.limit);
 }
 
 /** Sorts matching documents and applies the cursor and the limit. */
@@ -180,7 +207,12 @@ export function finish<T extends { path: string; data: DocData }>(querySpec: Que
  * The result of a query from its previous (sorted, cut) result, given documents that left it and
  * new matching documents: exact only when the limit held no places of the documents that left.
  */
-export function patchResult<T extends { path: string; data: DocData }>(querySpec: QuerySpec, sorted: T[], gone: Set<string>, added: T[]): T[] {
+export function patchResult<T extends { path: string; data: DocData }>(
+  querySpec: QuerySpec,
+  sorted: T[],
+  gone: Set<string>,
+  added: T[],
+): T[] {
   const out = gone.size ? sorted.filter((d) => !gone.has(d.path)) : sorted.slice();
   const cmp = docComparator(querySpec);
   const after = cursorFilter<T>(querySpec);
@@ -215,4 +247,3 @@ export function checkCollectionPath(path: string): string[] {
   }
   return segs;
 }
-

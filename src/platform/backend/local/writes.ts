@@ -2,7 +2,15 @@
 // paths, delete, and the field transforms applied at commit time.
 import { StoreError, Timestamp, isFieldValue } from '../port';
 import type { DocData, FieldValueSentinel } from '../port';
-import { deepCopy, deleteField, getPath, isPlainObject, normalizeValue, setField, valuesEqual } from './values';
+import {
+  deepCopy,
+  deleteField,
+  getPath,
+  isPlainObject,
+  normalizeValue,
+  setField,
+  valuesEqual,
+} from './values';
 
 export type WriteOp =
   | { kind: 'set'; path: string; data: DocData; merge?: boolean }
@@ -20,7 +28,11 @@ function checkData(data: unknown): asserts data is DocData {
 }
 
 /** Splits a map into its plain part and the transforms found in it (paths relative to prefix). */
-function extract(value: Record<string, unknown>, prefix: string[], transforms: Transform[]): Record<string, unknown> {
+function extract(
+  value: Record<string, unknown>,
+  prefix: string[],
+  transforms: Transform[],
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) {
     if (isFieldValue(v)) transforms.push([[...prefix, k], v]);
@@ -44,7 +56,11 @@ function splitFieldPath(key: string): string[] {
   return parts;
 }
 
-function applyTransforms(doc: Record<string, unknown>, transforms: Transform[], commitMs: number | null): void {
+function applyTransforms(
+  doc: Record<string, unknown>,
+  transforms: Transform[],
+  commitMs: number | null,
+): void {
   for (const [parts, t] of transforms) {
     const base = getPath(doc, parts);
     switch (t.__fieldValue) {
@@ -60,7 +76,9 @@ function applyTransforms(doc: Record<string, unknown>, transforms: Transform[], 
         break;
       }
       case 'arrayRemove': {
-        const list = Array.isArray(base) ? base.filter((x) => !t.elements.some((e) => valuesEqual(x, e))) : [];
+        const list = Array.isArray(base)
+          ? base.filter((x) => !t.elements.some((e) => valuesEqual(x, e)))
+          : [];
         setField(doc, parts, list);
         break;
       }

@@ -40,7 +40,9 @@ const merge = (db: DocStore, path: string, data: DocData) => db.doc(path).set(da
 describe('users', () => {
   it('an account writes and reads only its own profile', async () => {
     const { a, A, B } = await people();
-    expect(await refused(merge(a, `users/${A}`, { name: 'Аня', city: 'Тула', termsVersion: 'x' }))).toBe(false);
+    expect(await refused(merge(a, `users/${A}`, { name: 'Аня', city: 'Тула', termsVersion: 'x' }))).toBe(
+      false,
+    );
     expect(await refused(a.doc(`users/${A}`).get())).toBe(false);
     expect(await refused(merge(a, `users/${B}`, { name: 'x' }))).toBe(true);
     expect(await refused(a.doc(`users/${B}`).get())).toBe(true);
@@ -91,7 +93,9 @@ describe('users', () => {
 describe('profiles', () => {
   it('the owner writes the card keys; everyone signed in reads it', async () => {
     const { a, b, A, B } = await people();
-    expect(await refused(merge(a, `profiles/${A}`, { name: 'A', isCourier: true, vehicle: 'car' }))).toBe(false);
+    expect(await refused(merge(a, `profiles/${A}`, { name: 'A', isCourier: true, vehicle: 'car' }))).toBe(
+      false,
+    );
     expect(await refused(b.doc(`profiles/${A}`).get())).toBe(false);
     expect(await refused(merge(a, `profiles/${A}`, { verified: true }))).toBe(true);
     expect(await refused(merge(a, `profiles/${A}`, { avatar: 'x' }))).toBe(true);
@@ -185,22 +189,48 @@ describe('max_links and max_link_limits', () => {
 
   it('a counted code within the quota passes', async () => {
     const { a, A } = await people();
-    expect(await refused(issue(a, A, 'L-AAAAAA', { windowStartMs: T0, count: 1, lastCode: 'L-AAAAAA' }))).toBe(false);
-    expect(await refused(issue(a, A, 'L-BBBBBB', { windowStartMs: T0, count: 2, lastCode: 'L-BBBBBB' }))).toBe(false);
+    expect(
+      await refused(issue(a, A, 'L-AAAAAA', { windowStartMs: T0, count: 1, lastCode: 'L-AAAAAA' })),
+    ).toBe(false);
+    expect(
+      await refused(issue(a, A, 'L-BBBBBB', { windowStartMs: T0, count: 2, lastCode: 'L-BBBBBB' })),
+    ).toBe(false);
   });
 
   it.each([
-    ['a code without its count', (a: DocStore, A: string) => a.doc('max_links/L-CCCCCC').set({ uid: A, createdMs: T0, used: false })],
-    ['a count that skips', (a: DocStore, A: string) => issue(a, A, 'L-CCCCCC', { windowStartMs: T0, count: 4, lastCode: 'L-CCCCCC' })],
-    ['a count reset inside the window', (a: DocStore, A: string) => issue(a, A, 'L-CCCCCC', { windowStartMs: T0 + 1, count: 1, lastCode: 'L-CCCCCC' })],
-    ['a code already used', (a: DocStore, A: string) => {
-      const batch = a.batch();
-      batch.set(a.doc('max_links/L-CCCCCC'), { uid: A, createdMs: T0, used: true });
-      batch.set(a.doc(`max_link_limits/${A}`), { windowStartMs: T0, count: 3, lastCode: 'L-CCCCCC' });
-      return batch.commit();
-    }],
-    ['a time far from the server', (a: DocStore, A: string) => issue(a, A, 'L-CCCCCC', { windowStartMs: T0, count: 3, lastCode: 'L-CCCCCC' }, T0 + 3_600_000)],
-    ['a code for another account', (a: DocStore, _A: string, B: string) => issue(a, B, 'L-CCCCCC', { windowStartMs: T0, count: 1, lastCode: 'L-CCCCCC' })],
+    [
+      'a code without its count',
+      (a: DocStore, A: string) => a.doc('max_links/L-CCCCCC').set({ uid: A, createdMs: T0, used: false }),
+    ],
+    [
+      'a count that skips',
+      (a: DocStore, A: string) =>
+        issue(a, A, 'L-CCCCCC', { windowStartMs: T0, count: 4, lastCode: 'L-CCCCCC' }),
+    ],
+    [
+      'a count reset inside the window',
+      (a: DocStore, A: string) =>
+        issue(a, A, 'L-CCCCCC', { windowStartMs: T0 + 1, count: 1, lastCode: 'L-CCCCCC' }),
+    ],
+    [
+      'a code already used',
+      (a: DocStore, A: string) => {
+        const batch = a.batch();
+        batch.set(a.doc('max_links/L-CCCCCC'), { uid: A, createdMs: T0, used: true });
+        batch.set(a.doc(`max_link_limits/${A}`), { windowStartMs: T0, count: 3, lastCode: 'L-CCCCCC' });
+        return batch.commit();
+      },
+    ],
+    [
+      'a time far from the server',
+      (a: DocStore, A: string) =>
+        issue(a, A, 'L-CCCCCC', { windowStartMs: T0, count: 3, lastCode: 'L-CCCCCC' }, T0 + 3_600_000),
+    ],
+    [
+      'a code for another account',
+      (a: DocStore, _A: string, B: string) =>
+        issue(a, B, 'L-CCCCCC', { windowStartMs: T0, count: 1, lastCode: 'L-CCCCCC' }),
+    ],
   ])('refuses %s', async (_n, write) => {
     const { a, A, B, seed } = await people();
     seed({ [`max_link_limits/${A}`]: { windowStartMs: T0, count: 2, lastCode: 'L-BBBBBB' } });
@@ -210,16 +240,24 @@ describe('max_links and max_link_limits', () => {
   it('refuses a sixth code in a window and opens a new window after a day', async () => {
     const { a, A, seed } = await people();
     seed({ [`max_link_limits/${A}`]: { windowStartMs: T0, count: 5, lastCode: 'L-EEEEEE' } });
-    expect(await refused(issue(a, A, 'L-FFFFFF', { windowStartMs: T0, count: 6, lastCode: 'L-FFFFFF' }))).toBe(true);
+    expect(
+      await refused(issue(a, A, 'L-FFFFFF', { windowStartMs: T0, count: 6, lastCode: 'L-FFFFFF' })),
+    ).toBe(true);
     setNow(T0 + DAY);
-    expect(await refused(issue(a, A, 'L-FFFFFF', { windowStartMs: T0 + DAY, count: 1, lastCode: 'L-FFFFFF' }, T0 + DAY))).toBe(false);
+    expect(
+      await refused(
+        issue(a, A, 'L-FFFFFF', { windowStartMs: T0 + DAY, count: 1, lastCode: 'L-FFFFFF' }, T0 + DAY),
+      ),
+    ).toBe(false);
   });
 
   it('only the server marks a code used; codes are read by their owner', async () => {
     const { a, b, A } = await people();
     await issue(a, A, 'L-AAAAAA', { windowStartMs: T0, count: 1, lastCode: 'L-AAAAAA' });
     expect(await refused(a.doc('max_links/L-AAAAAA').update({ used: true }))).toBe(true);
-    expect(await refused(a.collection('max_links').where('uid', '==', A).where('used', '==', false).get())).toBe(false);
+    expect(
+      await refused(a.collection('max_links').where('uid', '==', A).where('used', '==', false).get()),
+    ).toBe(false);
     expect(await refused(b.doc('max_links/L-AAAAAA').get())).toBe(true);
     expect(await refused(b.doc(`max_link_limits/${A}`).get())).toBe(true);
   });

@@ -162,7 +162,10 @@ function maxLinkDoc(req: RuleRequest, code: string): boolean {
   if (!exactKeys(a, ['uid', 'createdMs', 'used']) || a.uid !== uid || a.used !== false) return false;
   if (!near(a.createdMs, req.now)) return false;
   // Every code is counted: the quota document names it as its last code in the same commit.
-  return req.getAfter(`max_link_limits/${uid}`)?.lastCode === code && req.get(`max_link_limits/${uid}`)?.lastCode !== code;
+  return (
+    req.getAfter(`max_link_limits/${uid}`)?.lastCode === code &&
+    req.get(`max_link_limits/${uid}`)?.lastCode !== code
+  );
 }
 
 function maxLinkLimitDoc(req: RuleRequest, id: string): boolean {
@@ -180,7 +183,9 @@ function maxLinkLimitDoc(req: RuleRequest, id: string): boolean {
   if (!b) return newWindow();
   if (a.windowStartMs === b.windowStartMs) {
     // Within the window: one more code, while the window lasts.
-    return a.count === (isInt(b.count) ? b.count : 0) + 1 && req.now - a.windowStartMs < DAY_MS + CLOCK_SKEW_MS;
+    return (
+      a.count === (isInt(b.count) ? b.count : 0) + 1 && req.now - a.windowStartMs < DAY_MS + CLOCK_SKEW_MS
+    );
   }
   // A new window starts only after the previous one ended.
   return newWindow() && isInt(b.windowStartMs) && a.windowStartMs - b.windowStartMs >= DAY_MS;

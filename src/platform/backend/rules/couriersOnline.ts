@@ -19,7 +19,10 @@ function ownsBeforeOrAfter(req: RuleRequest): boolean {
   const id = uid(req);
   if (id === null) return false;
   const sid = docId(req);
-  return sessionSid(req.get(`courier_sessions/${id}`)) === sid || sessionSid(req.getAfter(`courier_sessions/${id}`)) === sid;
+  return (
+    sessionSid(req.get(`courier_sessions/${id}`)) === sid ||
+    sessionSid(req.getAfter(`courier_sessions/${id}`)) === sid
+  );
 }
 
 export const couriersOnlineRules: RuleMap = {

@@ -29,14 +29,27 @@ describe('composeRules', () => {
       },
     ),
   });
-  engine.commit([set('notes/n1', { owner: 'usr' }), set('notes/n1/comments/c1', { text: 'a', by: 'usr' })], SYSTEM);
+  engine.commit(
+    [set('notes/n1', { owner: 'usr' }), set('notes/n1/comments/c1', { text: 'a', by: 'usr' })],
+    SYSTEM,
+  );
 
   it.each<[string, Caller, WriteOp, string | null]>([
     ['own note', user, set('notes/n2', { owner: 'usr' }), null],
     ["someone else's note", user, set('notes/n3', { owner: 'adm' }), 'permission-denied'],
     ['operation without a rule', user, { kind: 'delete', path: 'notes/n1' }, 'permission-denied'],
-    ['sub-collection, allowed keys', user, { kind: 'update', path: 'notes/n1/comments/c1', data: { text: 'b' } }, null],
-    ['sub-collection, other keys', user, { kind: 'update', path: 'notes/n1/comments/c1', data: { by: 'x' } }, 'permission-denied'],
+    [
+      'sub-collection, allowed keys',
+      user,
+      { kind: 'update', path: 'notes/n1/comments/c1', data: { text: 'b' } },
+      null,
+    ],
+    [
+      'sub-collection, other keys',
+      user,
+      { kind: 'update', path: 'notes/n1/comments/c1', data: { by: 'x' } },
+      'permission-denied',
+    ],
     ['uncovered collection', user, set('other/x', {}), 'permission-denied'],
     ['uncovered deeper collection', user, set('notes/n1/comments/c1/more/x', {}), 'permission-denied'],
   ])('%s', (_label, caller, write, code) => {
@@ -52,7 +65,14 @@ describe('composeRules', () => {
 
 describe('configuration rules', () => {
   const engine = new LocalEngine({ rules: appRules });
-  engine.commit([set('users/adm', { isAdmin: true }), set('users/usr', { isAdmin: false }), set('config/app', { open: true })], SYSTEM);
+  engine.commit(
+    [
+      set('users/adm', { isAdmin: true }),
+      set('users/usr', { isAdmin: false }),
+      set('config/app', { open: true }),
+    ],
+    SYSTEM,
+  );
 
   it('lets any signed-in user read and only administrators write', () => {
     expect(engine.getDoc('config/app', user)?.data.open).toBe(true);

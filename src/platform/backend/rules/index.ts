@@ -37,7 +37,8 @@ export function composeRules(...maps: RuleMap[]): Rules {
         throw new Error(`Access rules for "${pattern}" are defined twice`);
       }
       const segs = pattern.split('/');
-      if (segs.length % 2 !== 1 || segs.some((s) => s === '')) throw new Error(`Bad collection pattern "${pattern}"`);
+      if (segs.length % 2 !== 1 || segs.some((s) => s === ''))
+        throw new Error(`Bad collection pattern "${pattern}"`);
       if (segs.includes('*')) wild.push({ pattern: segs, rule });
       else exact.set(pattern, rule);
     }

@@ -85,7 +85,10 @@ function pricing(req: RuleRequest) {
 function releaseBlocked(req: RuleRequest, courierId: string): boolean {
   const rl = req.get(`release_limits/${courierId}`);
   if (!rl) return false;
-  return req.now - Math.trunc(num(rl.windowStartMs)) < DAY_MS && Math.trunc(num(rl.count)) >= MAX_RELEASES_PER_WINDOW;
+  return (
+    req.now - Math.trunc(num(rl.windowStartMs)) < DAY_MS &&
+    Math.trunc(num(rl.count)) >= MAX_RELEASES_PER_WINDOW
+  );
 }
 
 /**
@@ -99,7 +102,8 @@ function courierEligible(req: RuleRequest, courierId: string): boolean {
   if (req.now < num(user.timeoutUntil)) return false;
   if (releaseBlocked(req, courierId)) return false;
   const owed = num(req.get(`wallets/${courierId}`)?.owed);
-  if (owed > pricing(req).maxDebt && !(req.now < num(req.get(`deferrals/${courierId}`)?.untilMs))) return false;
+  if (owed > pricing(req).maxDebt && !(req.now < num(req.get(`deferrals/${courierId}`)?.untilMs)))
+    return false;
   return true;
 }
 
@@ -212,7 +216,12 @@ const raise: Shape = (req, _code, b, a, uid) => {
   if (!onlyChanged(req, ['totalPrice', 'extraSpeedTip'])) return false;
   if (!isNum(a.totalPrice) || !isNum(a.extraSpeedTip)) return false;
   const add = a.totalPrice - num(b.totalPrice);
-  return add > 0 && add <= 500 + EPS && a.totalPrice <= MAX_PRICE && near(a.extraSpeedTip - num(b.extraSpeedTip), add);
+  return (
+    add > 0 &&
+    add <= 500 + EPS &&
+    a.totalPrice <= MAX_PRICE &&
+    near(a.extraSpeedTip - num(b.extraSpeedTip), add)
+  );
 };
 
 const RELEASE_KEYS = [
@@ -230,9 +239,11 @@ const RELEASE_KEYS = [
 
 /** The holding courier gives the order back to the search, journaled and counted in his quota. */
 const release: Shape = (req, code, b, a, uid) => {
-  if (b.status !== 'accepted' || b.courierId !== uid || a.status !== 'pending' || b.purchasePaid === true) return false;
+  if (b.status !== 'accepted' || b.courierId !== uid || a.status !== 'pending' || b.purchasePaid === true)
+    return false;
   if (!onlyChanged(req, RELEASE_KEYS)) return false;
-  if (a.courierId !== null || a.courierName !== null || a.courierLat !== null || a.courierLng !== null) return false;
+  if (a.courierId !== null || a.courierName !== null || a.courierLat !== null || a.courierLng !== null)
+    return false;
   if (a.purchaseAmount !== 0) return false;
   const n = Math.trunc(num(b.releaseCount)) + 1;
   if (a.releaseCount !== n) return false;
@@ -252,7 +263,8 @@ const release: Shape = (req, code, b, a, uid) => {
 /** The order's client or an administrator cancels a pending or accepted order, journaled. */
 const cancel: Shape = (req, code, b, a, uid) => {
   if ((b.status !== 'pending' && b.status !== 'accepted') || a.status !== 'cancelled') return false;
-  if (!onlyChanged(req, ['status', 'cancelledBy', 'cancelReason', 'cancelNote', 'cancelMs', 'cancelStage'])) return false;
+  if (!onlyChanged(req, ['status', 'cancelledBy', 'cancelReason', 'cancelNote', 'cancelMs', 'cancelStage']))
+    return false;
   if (a.cancelledBy === 'client') {
     if (b.clientId !== uid) return false;
   } else if (a.cancelledBy !== 'admin' || !isAdmin(req)) {
@@ -297,7 +309,9 @@ const clientMark: Shape = (req, _code, b, a, uid) => {
       b.payMethod !== 'online' &&
       (a.payMethod === 'cash' || a.payMethod === 'transfer') &&
       typeof a.clientPaid === 'boolean') ||
-    (onlyChanged(req, ['purchasePaid', 'purchasePaidAmount']) && a.purchasePaid === true && isNum(a.purchasePaidAmount))
+    (onlyChanged(req, ['purchasePaid', 'purchasePaidAmount']) &&
+      a.purchasePaid === true &&
+      isNum(a.purchasePaidAmount))
   );
 };
 
@@ -308,11 +322,24 @@ const courierMark: Shape = (req, _code, b, a, uid) => {
     (onlyChanged(req, ['paidConfirmed']) && a.paidConfirmed === true) ||
     (onlyChanged(req, ['purchaseConfirmed']) && a.purchaseConfirmed === true) ||
     (onlyChanged(req, ['purchaseAmount']) && isNum(a.purchaseAmount) && a.purchaseAmount >= 0) ||
-    (onlyChanged(req, ['courierLat', 'courierLng']) && b.status === 'accepted' && isNum(a.courierLat) && isNum(a.courierLng))
+    (onlyChanged(req, ['courierLat', 'courierLng']) &&
+      b.status === 'accepted' &&
+      isNum(a.courierLat) &&
+      isNum(a.courierLng))
   );
 };
 
-const UPDATE_SHAPES: Shape[] = [take, chooseOffer, raise, release, cancel, complete, rate, clientMark, courierMark];
+const UPDATE_SHAPES: Shape[] = [
+  take,
+  chooseOffer,
+  raise,
+  release,
+  cancel,
+  complete,
+  rate,
+  clientMark,
+  courierMark,
+];
 
 function updateOrder(req: RuleRequest): boolean {
   const uid = uidOf(req);
@@ -362,7 +389,8 @@ function writeBid(req: RuleRequest): boolean {
   const uid = uidOf(req);
   const a = req.after;
   const order = req.get(`orders/${orderCode(req)}`);
-  if (!uid || uid !== lastSegment(req) || !a || !order || order.status !== 'pending' || priceLocked(order)) return false;
+  if (!uid || uid !== lastSegment(req) || !a || !order || order.status !== 'pending' || priceLocked(order))
+    return false;
   if (!hasOnlyKeys(a, BID_KEYS) || a.courierId !== uid || typeof a.courierName !== 'string') return false;
   const p = num(order.totalPrice);
   const price = a.price;
@@ -392,7 +420,8 @@ function writeOrderLimits(req: RuleRequest): boolean {
   const uid = uidOf(req);
   const a = req.after;
   const b = req.before;
-  if (!uid || uid !== lastSegment(req) || !a || !hasOnlyKeys(a, ['windowStartMs', 'count', 'open'])) return false;
+  if (!uid || uid !== lastSegment(req) || !a || !hasOnlyKeys(a, ['windowStartMs', 'count', 'open']))
+    return false;
   const open = a.open;
   if (!Array.isArray(open) || open.length < 1 || open.length > MAX_PENDING) return false;
   if (!open.every((c) => typeof c === 'string')) return false;
@@ -402,7 +431,8 @@ function writeOrderLimits(req: RuleRequest): boolean {
   const prevOpen: unknown[] = b && Array.isArray(b.open) ? b.open : [];
   if (!open.slice(1).every((c) => prevOpen.includes(c))) return false;
   for (const c of prevOpen) {
-    if (typeof c === 'string' && req.get(`orders/${c}`)?.status === 'pending' && !open.includes(c)) return false;
+    if (typeof c === 'string' && req.get(`orders/${c}`)?.status === 'pending' && !open.includes(c))
+      return false;
   }
   return windowStep(req, b, a, MAX_ORDERS_PER_WINDOW);
 }
@@ -411,7 +441,8 @@ function writeOrderLimits(req: RuleRequest): boolean {
 function writeReleaseLimits(req: RuleRequest): boolean {
   const uid = uidOf(req);
   const a = req.after;
-  if (!uid || uid !== lastSegment(req) || !a || !hasOnlyKeys(a, ['windowStartMs', 'count', 'lastEvent'])) return false;
+  if (!uid || uid !== lastSegment(req) || !a || !hasOnlyKeys(a, ['windowStartMs', 'count', 'lastEvent']))
+    return false;
   const entryId = str(a.lastEvent);
   const entry = entryId ? createdNow(req, `order_events/${entryId}`) : null;
   if (!entry || entry.type !== 'release' || entry.uid !== uid) return false;
@@ -511,7 +542,11 @@ function writeStats(req: RuleRequest): boolean {
   const order = completedNow(req, a.lastOrder);
   if (!order || statsKey(order) !== lastSegment(req)) return false;
   const b = req.before ?? {};
-  return isNum(a.sum) && near(a.sum, num(b.sum) + num(order.totalPrice)) && a.count === Math.trunc(num(b.count)) + 1;
+  return (
+    isNum(a.sum) &&
+    near(a.sum, num(b.sum) + num(order.totalPrice)) &&
+    a.count === Math.trunc(num(b.count)) + 1
+  );
 }
 
 function writeReview(req: RuleRequest): boolean {
@@ -571,13 +606,26 @@ export const orderRules: RuleMap = {
     delete: isAdmin,
   }),
   'orders/*/bids': ops({
-    read: (req) => uidOf(req) === lastSegment(req) || req.get(`orders/${orderCode(req)}`)?.clientId === uidOf(req) || isAdmin(req),
+    read: (req) =>
+      uidOf(req) === lastSegment(req) ||
+      req.get(`orders/${orderCode(req)}`)?.clientId === uidOf(req) ||
+      isAdmin(req),
     create: writeBid,
     update: writeBid,
     delete: ownerOrAdmin,
   }),
-  order_limits: ops({ read: ownerOrAdmin, create: writeOrderLimits, update: writeOrderLimits, delete: isAdmin }),
-  release_limits: ops({ read: ownerOrAdmin, create: writeReleaseLimits, update: writeReleaseLimits, delete: isAdmin }),
+  order_limits: ops({
+    read: ownerOrAdmin,
+    create: writeOrderLimits,
+    update: writeOrderLimits,
+    delete: isAdmin,
+  }),
+  release_limits: ops({
+    read: ownerOrAdmin,
+    create: writeReleaseLimits,
+    update: writeReleaseLimits,
+    delete: isAdmin,
+  }),
   courier_active: ops({ read: ownerOrAdmin, create: writeLock, update: writeLock, delete: ownerOrAdmin }),
   order_events: ops({ read: isAdmin, create: createEvent, delete: isAdmin }),
   price_stats: ops({ read: isSignedIn, create: writeStats, update: writeStats, delete: isAdmin }),
