@@ -85,7 +85,8 @@ const first = [];
 if (want('typecheck'))
   first.push(step('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']).then(addCheck));
 if (want('lint')) first.push(step('lint', bin('eslint'), ['--max-warnings=0', '.']).then(addCheck));
-if (want('format')) first.push(step('format', bin('prettier'), ['--check', '--log-level=warn', '.']).then(addCheck));
+if (want('format'))
+  first.push(step('format', bin('prettier'), ['--check', '--log-level=warn', '.']).then(addCheck));
 if (want('unit'))
   first.push(
     step('unit', bin('vitest'), ['run', ...vitestJson('unit')]).then((ok) =>

@@ -727,20 +727,18 @@ describe('release', () => {
     w.as(petr);
     expect(
       await outcome(
-        store()
-          .doc(`orders/${code}`)
-          .update({
-            status: 'pending',
-            courierId: null,
-            courierName: null,
-            courierLat: null,
-            courierLng: null,
-            purchaseAmount: 0,
-            releaseCount: 1,
-            payMethod: '',
-            clientPaid: false,
-            paidConfirmed: false,
-          }),
+        store().doc(`orders/${code}`).update({
+          status: 'pending',
+          courierId: null,
+          courierName: null,
+          courierLat: null,
+          courierLng: null,
+          purchaseAmount: 0,
+          releaseCount: 1,
+          payMethod: '',
+          clientPaid: false,
+          paidConfirmed: false,
+        }),
       ),
     ).toBe('[permission-denied]');
   });
