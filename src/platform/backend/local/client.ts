@@ -713,29 +713,42 @@ class LocalCollectionRef extends LocalQuery implements CollectionRef {
   }
 }
 
-class LocalBatch implements WriteBatch {
-  private readonly writes: WriteOp[] = [];
-  private committed = false;
-  constructor(private readonly client: LocalClientImpl) {}
+/** The writes a batch or a transaction collects, each checked as it is added. */
+abstract class LocalWrites {
+  readonly writes: WriteOp[] = [];
 
-  private add(op: WriteOp): WriteBatch {
-    if (this.committed)
-      throw new StoreError('failed-precondition', 'A write batch can no longer be used after commit()');
+  /** Runs before a write is added; throws to refuse it. */
+  protected beforeAdd(): void {}
+
+  private add(op: WriteOp): this {
+    this.beforeAdd();
     precheck(op);
     this.writes.push(op);
     return this;
   }
 
-  set(ref: DocRef, data: DocData, options?: SetOptions): WriteBatch {
+  set(ref: DocRef, data: DocData, options?: SetOptions): this {
     return this.add({ kind: 'set', path: ref.path, data, merge: options?.merge === true });
   }
 
-  update(ref: DocRef, data: DocData): WriteBatch {
+  update(ref: DocRef, data: DocData): this {
     return this.add({ kind: 'update', path: ref.path, data });
   }
 
-  delete(ref: DocRef): WriteBatch {
+  delete(ref: DocRef): this {
     return this.add({ kind: 'delete', path: ref.path });
+  }
+}
+
+class LocalBatch extends LocalWrites implements WriteBatch {
+  private committed = false;
+  constructor(private readonly client: LocalClientImpl) {
+    super();
+  }
+
+  protected override beforeAdd(): void {
+    if (this.committed)
+      throw new StoreError('failed-precondition', 'A write batch can no longer be used after commit()');
   }
 
   commit(): Promise<void> {
@@ -749,13 +762,14 @@ class LocalBatch implements WriteBatch {
   }
 }
 
-class LocalTransaction implements Transaction {
-  readonly writes: WriteOp[] = [];
+class LocalTransaction extends LocalWrites implements Transaction {
   readonly reads = new Map<string, number>();
   constructor(
     private readonly client: LocalClientImpl,
     private readonly caller: Caller,
-  ) {}
+  ) {
+    super();
+  }
 
   async get(ref: DocRef): Promise<DocSnapshot> {
     if (this.writes.length > 0) {
@@ -776,24 +790,6 @@ class LocalTransaction implements Transaction {
     this.reads.set(ref.path, v);
     c.remember(doc, ref.path);
     return docSnapshot(c, ref.path, doc?.data ?? null, { fromCache: false, hasPendingWrites: false });
-  }
-
-  private add(op: WriteOp): Transaction {
-    precheck(op);
-    this.writes.push(op);
-    return this;
-  }
-
-  set(ref: DocRef, data: DocData, options?: SetOptions): Transaction {
-    return this.add({ kind: 'set', path: ref.path, data, merge: options?.merge === true });
-  }
-
-  update(ref: DocRef, data: DocData): Transaction {
-    return this.add({ kind: 'update', path: ref.path, data });
-  }
-
-  delete(ref: DocRef): Transaction {
-    return this.add({ kind: 'delete', path: ref.path });
   }
 }
 

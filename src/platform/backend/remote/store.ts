@@ -535,21 +535,27 @@ function setOp(ref: DocRef, data: DocData, options?: SetOptions): WriteOp {
   };
 }
 
-class Batch implements WriteBatch {
-  private readonly writes: WriteOp[] = [];
-  private committed = false;
-  constructor(private readonly store: RemoteStore) {}
-  set(ref: DocRef, data: DocData, options?: SetOptions): WriteBatch {
+/** The writes a batch or a transaction collects. */
+abstract class Writes {
+  readonly writes: WriteOp[] = [];
+  set(ref: DocRef, data: DocData, options?: SetOptions): this {
     this.writes.push(setOp(ref, data, options));
     return this;
   }
-  update(ref: DocRef, data: DocData): WriteBatch {
+  update(ref: DocRef, data: DocData): this {
     this.writes.push({ kind: 'update', path: refPath(ref), data: checkWriteData(data) });
     return this;
   }
-  delete(ref: DocRef): WriteBatch {
+  delete(ref: DocRef): this {
     this.writes.push({ kind: 'delete', path: refPath(ref) });
     return this;
+  }
+}
+
+class Batch extends Writes implements WriteBatch {
+  private committed = false;
+  constructor(private readonly store: RemoteStore) {
+    super();
   }
   commit(): Promise<void> {
     if (this.committed)
@@ -559,11 +565,12 @@ class Batch implements WriteBatch {
   }
 }
 
-class Tx implements Transaction {
-  readonly writes: WriteOp[] = [];
+class Tx extends Writes implements Transaction {
   readonly reads = new Map<string, number>();
   readonly id = randomId(16);
-  constructor(private readonly store: RemoteStore) {}
+  constructor(private readonly store: RemoteStore) {
+    super();
+  }
   async get(ref: DocRef): Promise<DocSnapshot> {
     if (this.writes.length)
       throw new StoreError('invalid-argument', 'a transaction must do its reads before its writes');
@@ -573,18 +580,6 @@ class Tx implements Transaction {
     this.reads.set(path, doc ? doc.version : 0);
     this.store.rememberDoc(path, doc);
     return new Snap(this.store.doc(path), doc, meta(false, false));
-  }
-  set(ref: DocRef, data: DocData, options?: SetOptions): Transaction {
-    this.writes.push(setOp(ref, data, options));
-    return this;
-  }
-  update(ref: DocRef, data: DocData): Transaction {
-    this.writes.push({ kind: 'update', path: refPath(ref), data: checkWriteData(data) });
-    return this;
-  }
-  delete(ref: DocRef): Transaction {
-    this.writes.push({ kind: 'delete', path: refPath(ref) });
-    return this;
   }
 }
 
