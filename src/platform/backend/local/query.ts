@@ -52,7 +52,9 @@ export function validateSpec(querySpec: QuerySpec): void {
 }
 
 /** The order a query's results take: explicit orderBy, then inequality fields (by name), then __name__. */
-export function effectiveOrder(querySpec: QuerySpec): Array<[string, 'asc' | 'desc']> {
+export function effectiveOrder(
+  querySpec: Pick<QuerySpec, 'orderBy' | 'filters'>,
+): Array<[string, 'asc' | 'desc']> {
   const order: Array<[string, 'asc' | 'desc']> = querySpec.orderBy.map(([f, d]) => [f, d]);
   const seen = new Set(order.map(([f]) => f));
   const ineq = [...new Set(querySpec.filters.filter(([, op]) => INEQUALITY.has(op)).map(([f]) => f))]

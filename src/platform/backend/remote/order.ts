@@ -3,6 +3,7 @@
 // results (oldIndex/newIndex of docChanges) the way Firestore numbers them.
 
 import { Timestamp } from '../port';
+import { effectiveOrder, type QuerySpec } from '../local/query';
 
 function typeRank(v: unknown): number {
   if (v === null || v === undefined) return 0;
@@ -100,33 +101,14 @@ export function comparePaths(a: string, b: string): number {
   return x.length - y.length;
 }
 
-const INEQUALITIES = new Set(['<', '<=', '>', '>=', '!=', 'not-in']);
-
-/** The order of a query's results: explicit orderBy, then inequality fields by name, then the path. */
-export function effectiveOrder(
-  orderBy: Array<[string, 'asc' | 'desc']>,
-  filters: Array<[string, string, unknown]>,
-): Array<[string, 'asc' | 'desc']> {
-  const order: Array<[string, 'asc' | 'desc']> = orderBy.map(([f, d]) => [f, d]);
-  const seen = new Set(order.map(([f]) => f));
-  const ineq = [...new Set(filters.filter(([, op]) => INEQUALITIES.has(op)).map(([f]) => f))]
-    .filter((f) => !seen.has(f) && f !== '__name__')
-    .sort();
-  for (const f of ineq) order.push([f, 'asc']);
-  if (!order.some(([f]) => f === '__name__'))
-    order.push(['__name__', order.length ? order[order.length - 1][1] : 'asc']);
-  return order;
-}
-
 /** The comparator of a query's results, as Firestore orders them. */
 export function queryComparator(
-  orderBy: Array<[string, 'asc' | 'desc']>,
-  filters: Array<[string, string, unknown]>,
+  querySpec: Pick<QuerySpec, 'orderBy' | 'filters'>,
 ): (
   a: { path: string; data: Record<string, unknown> },
   b: { path: string; data: Record<string, unknown> },
 ) => number {
-  const order = effectiveOrder(orderBy, filters);
+  const order = effectiveOrder(querySpec);
   return (a, b) => {
     for (const [f, dir] of order) {
       const c =

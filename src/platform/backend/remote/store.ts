@@ -36,8 +36,8 @@ import {
   type WireQuerySpec,
   type WireWrite,
 } from './wire';
-import { effectiveOrder, fieldOf, queryComparator } from './order';
-import { finish, inScope, matches, type QuerySpec } from '../local/query';
+import { fieldOf, queryComparator } from './order';
+import { effectiveOrder, finish, inScope, matches, type QuerySpec } from '../local/query';
 import { applyWrite, type WriteOp } from '../local/writes';
 import { valuesEqual } from '../local/values';
 
@@ -282,9 +282,7 @@ class RQuery implements Query {
     if (cursor.length === 1 && cursor[0] instanceof Snap) {
       const s = cursor[0] as Snap;
       if (!s.exists) throw new StoreError('invalid-argument', 'cursor document does not exist');
-      const values = effectiveOrder(this.querySpec.orderBy, this.querySpec.filters).map(([f]) =>
-        f === '__name__' ? s.ref.path : s.get(f),
-      );
+      const values = effectiveOrder(this.querySpec).map(([f]) => (f === '__name__' ? s.ref.path : s.get(f)));
       return this.with({ startAfter: values });
     }
     return this.with({ startAfter: cursor });
@@ -295,7 +293,7 @@ class RQuery implements Query {
   }
 
   private cmp(): Cmp {
-    return queryComparator(this.querySpec.orderBy, this.querySpec.filters) as Cmp;
+    return queryComparator(this.querySpec) as Cmp;
   }
 
   async get(options?: GetOptions): Promise<QuerySnapshot> {
