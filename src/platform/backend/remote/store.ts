@@ -250,6 +250,38 @@ function reportListenError(error: ((e: Error) => void) | undefined, e: Error): v
   else console.error('listener failed', e);
 }
 
+/**
+ * Keeps a listener live: its view follows local writes and its subscription follows the server.
+ * A refusal of the server ends it (reported once), as does the returned stop; `onEnd` runs first.
+ */
+function openListener(
+  store: RemoteStore,
+  view: View,
+  sub: Omit<Subscription, 'fail'>,
+  error: ((e: Error) => void) | undefined,
+  onEnd: () => void,
+): Unsubscribe {
+  let ended = false;
+  const end = () => {
+    ended = true;
+    onEnd();
+    store.views.delete(view);
+  };
+  const unsub = store.conn.subscribe((): Subscription => ({
+    ...sub,
+    fail: (e) => {
+      if (ended) return;
+      end();
+      reportListenError(error, e);
+    },
+  }));
+  store.views.add(view);
+  return () => {
+    end();
+    unsub();
+  };
+}
+
 /** A live listener's state: what the server last sent, and what was last shown. */
 interface View {
   touches(path: string): boolean;
@@ -356,7 +388,7 @@ class RQuery implements Query {
         if (shown !== null) emit();
       },
     };
-    const unsub = this.store.conn.subscribe((): Subscription => ({
+    const sub = {
       listenFrame: () => ({ op: 'listenQuery', querySpec }),
       push: (msg: WirePush) => {
         if (!('docs' in msg)) return;
@@ -366,23 +398,14 @@ class RQuery implements Query {
         this.store.rememberQuery(key, server);
         emit();
       },
-      fail: (e) => {
-        if (done) return;
-        done = true;
-        this.store.views.delete(view);
-        reportListenError(error, e);
-      },
       offline: () => {
         live = false;
         if (shown === null || shownMeta?.fromCache === false) emit();
       },
-    }));
-    this.store.views.add(view);
-    return () => {
-      done = true;
-      this.store.views.delete(view);
-      unsub();
     };
+    return openListener(this.store, view, sub, error, () => {
+      done = true;
+    });
   }
 }
 
@@ -473,7 +496,7 @@ class RDoc implements DocRef {
         if (shown !== null) emit();
       },
     };
-    const unsub = this.store.conn.subscribe((): Subscription => ({
+    const sub = {
       listenFrame: () => ({ op: 'listenDoc', path: this.path }),
       push: (msg: WirePush) => {
         if (!('doc' in msg)) return;
@@ -483,23 +506,14 @@ class RDoc implements DocRef {
         this.store.rememberDoc(this.path, server);
         emit();
       },
-      fail: (e) => {
-        if (done) return;
-        done = true;
-        this.store.views.delete(view);
-        reportListenError(error, e);
-      },
       offline: () => {
         live = false;
         if (shown === null || !shown.fromCache) emit();
       },
-    }));
-    this.store.views.add(view);
-    return () => {
-      done = true;
-      this.store.views.delete(view);
-      unsub();
     };
+    return openListener(this.store, view, sub, error, () => {
+      done = true;
+    });
   }
 
   set(data: DocData, options?: SetOptions): Promise<void> {
