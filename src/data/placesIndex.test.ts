@@ -51,6 +51,15 @@ describe('folding and parsing', () => {
     expect(c.lat).toBeCloseTo(56.2, 5);
   });
 
+  it('counts a trailing empty field: an empty last population is 0, a four-field line stays out', () => {
+    const idx = PlacesIndex.parse(
+      ['R\tОбласть', 'Пустошь\t0\t57.6\t63.1\t', 'Нет\t0\t1\t1', 'Заречье\t0\t1\t1\t70\tРайон\r'].join('\n'),
+    );
+    expect(idx.names).toEqual(['Пустошь', 'Заречье']);
+    expect([...idx.pops]).toEqual([0, 70]);
+    expect(idx.cityAt(1).name).toBe('Заречье (Область, Район)');
+  });
+
   it('fails without the region header', () => {
     expect(() => PlacesIndex.parse('Ёлки\t0\t1\t1\t1')).toThrow(
       new PlacesFormatError('нет заголовка регионов'),

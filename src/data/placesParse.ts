@@ -62,7 +62,8 @@ export function parsePlacesColumns(text: string): PlacesColumns {
   const pops: number[] = [];
   const districts = new Map<number, string>();
   for (let i = 1; i < lines.length; i++) {
-    const line = lines[i].trimEnd();
+    // Lines are split as they stand: a trailing tab still counts as an (empty) field.
+    const line = lines[i];
     if (line === '') continue;
     const f = line.split('\t');
     if (f.length < 5 || f[0] === '') continue;
