@@ -66,6 +66,11 @@ function randomId(bytes: number): string {
   return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
+/** A new account id: 28 letters and digits. */
+function newUid(): string {
+  return randomId(21).replace(/[-_]/g, 'x').slice(0, 28);
+}
+
 function b64(bytes: Uint8Array): string {
   let s = '';
   for (const x of bytes) s += String.fromCharCode(x);
@@ -217,17 +222,29 @@ export class LocalAuthEngine {
   // -------------------------------------------------------------------------------------------
   // Accounts
 
-  async register(email: string, password: string): Promise<Session> {
+  private requireFreeEmail(addr: string): void {
+    if (this.byEmail.has(addr))
+      throw authError('email-already-in-use', 'The email address is already in use');
+  }
+
+  /**
+   * A new e-mail and password checked, the address free, and the password hashed. Hashing takes a
+   * while: the caller checks the address again with requireFreeEmail in the step that saves it.
+   */
+  private async newCredentials(email: string, password: string): Promise<{ addr: string; hash: string }> {
     const addr = this.checkEmail(email);
     this.checkPassword(password);
-    if (this.byEmail.has(addr))
-      throw authError('email-already-in-use', 'The email address is already in use');
+    this.requireFreeEmail(addr);
     const hash = await this.hasher.hash(password);
-    if (this.byEmail.has(addr))
-      throw authError('email-already-in-use', 'The email address is already in use');
+    return { addr, hash };
+  }
+
+  async register(email: string, password: string): Promise<Session> {
+    const { addr, hash } = await this.newCredentials(email, password);
+    this.requireFreeEmail(addr);
     const t = this.now();
     const rec: AccountRecord = {
-      uid: randomId(21).replace(/[-_]/g, 'x').slice(0, 28),
+      uid: newUid(),
       email: addr,
       emailVerified: false,
       isAnonymous: false,
@@ -270,7 +287,7 @@ export class LocalAuthEngine {
   async signInAnonymously(): Promise<Session> {
     const t = this.now();
     const rec: AccountRecord = {
-      uid: randomId(21).replace(/[-_]/g, 'x').slice(0, 28),
+      uid: newUid(),
       email: '',
       emailVerified: false,
       isAnonymous: true,
@@ -287,13 +304,8 @@ export class LocalAuthEngine {
     const rec = this.requireAccount(s.uid);
     if (!rec.isAnonymous)
       throw authError('provider-already-linked', 'The account already has an e-mail and password');
-    const addr = this.checkEmail(email);
-    this.checkPassword(password);
-    if (this.byEmail.has(addr))
-      throw authError('email-already-in-use', 'The email address is already in use');
-    const hash = await this.hasher.hash(password);
-    if (this.byEmail.has(addr))
-      throw authError('email-already-in-use', 'The email address is already in use');
+    const { addr, hash } = await this.newCredentials(email, password);
+    this.requireFreeEmail(addr);
     const next = {
       ...rec,
       email: addr,
