@@ -7,7 +7,9 @@ import { Icon } from './icons';
 
 export function avatarSource(photo: string | null | undefined): string | null {
   if (!photo || !isBase64(photo)) return null;
-  return `data:image/jpeg;base64,${photo.replace(/\s+/g, '')}`;
+  // The image loader reads only the standard alphabet; the URL-safe one decodes just as well.
+  const standard = photo.replace(/\s+/g, '').replace(/-/g, '+').replace(/_/g, '/');
+  return `data:image/jpeg;base64,${standard}`;
 }
 
 export function Avatar({ photo, radius = 36 }: { photo?: string | null; radius?: number }) {

@@ -100,6 +100,8 @@ describe('haptics', () => {
 describe('avatar', () => {
   it('shows a photo only for valid Base64', () => {
     expect(avatarSource('/9j/4AAQSkZJRg==')).toBe('data:image/jpeg;base64,/9j/4AAQSkZJRg==');
+    // A URL-safe text decodes too, so it is handed to the image loader in the standard alphabet.
+    expect(avatarSource('_9j_4AAQ-kZJRg')).toBe('data:image/jpeg;base64,/9j/4AAQ+kZJRg');
     for (const bad of [undefined, null, '', 'not base64 at all!', '%%%'])
       expect(avatarSource(bad)).toBeNull();
   });
