@@ -167,6 +167,14 @@ describe('interface kit', () => {
     expect(await root.getAttribute('data-theme-style')).toBe('dark');
     await page.evaluate(`void ${kit}.pushLookCard()`);
     await page.getByText('Тёмная тема — по умолчанию').waitFor();
+    // Each circle is one gradient over its whole 50 × 50, also under the (transparent) ring.
+    expect(
+      await page
+        .locator('.zv-palette-circle')
+        .evaluateAll((els) =>
+          els.map((el) => `${el.getBoundingClientRect().width}:${getComputedStyle(el).backgroundOrigin}`),
+        ),
+    ).toEqual(Array(7).fill('50:border-box'));
 
     await page.getByRole('radio', { name: 'Светлая' }).tap();
     await page.getByText('Светлая тема', { exact: true }).waitFor();

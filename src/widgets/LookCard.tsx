@@ -58,7 +58,8 @@ export function LookCard() {
               <span
                 className="zv-palette-circle"
                 style={{
-                  background: `linear-gradient(135deg, ${css(p.primary)}, ${css(p.accent)})`,
+                  // Only the image: the shorthand would reset the origin and tile the gradient under the ring.
+                  backgroundImage: `linear-gradient(135deg, ${css(p.primary)}, ${css(p.accent)})`,
                   borderColor: on ? 'var(--zv-on-surface)' : 'transparent',
                   boxShadow: on ? `0 0 14px ${css(withOpacity(p.primary, 0.6))}` : 'none',
                 }}
