@@ -53,6 +53,7 @@ import {
   type WhereOp,
   type WriteBatch,
 } from '../port';
+import { parseListenArgs } from '../shared/listenArgs';
 
 export interface FirebaseSettings {
   apiKey: string;
@@ -218,20 +219,6 @@ class FQuerySnap implements QuerySnapshot {
   }
 }
 
-function listenArgs<S>(args: unknown[]): {
-  opts: SnapshotListenOptions;
-  next: (s: S) => void;
-  error?: (e: Error) => void;
-} {
-  if (typeof args[0] === 'function')
-    return { opts: {}, next: args[0] as (s: S) => void, error: args[1] as (e: Error) => void };
-  return {
-    opts: (args[0] as SnapshotListenOptions) ?? {},
-    next: args[1] as (s: S) => void,
-    error: args[2] as (e: Error) => void,
-  };
-}
-
 // ---------------------------------------------------------------------------------------------
 // References and queries
 
@@ -277,7 +264,7 @@ class FQuery implements Query {
     });
   }
   onSnapshot(...args: unknown[]): Unsubscribe {
-    const { opts, next, error } = listenArgs<QuerySnapshot>(args);
+    const { opts, next, error } = parseListenArgs<QuerySnapshot>(args);
     return fs.onSnapshot(
       this.q(),
       { includeMetadataChanges: !!opts.includeMetadataChanges },
@@ -344,7 +331,7 @@ class FDocRef implements DocRef {
     });
   }
   onSnapshot(...args: unknown[]): Unsubscribe {
-    const { opts, next, error } = listenArgs<DocSnapshot>(args);
+    const { opts, next, error } = parseListenArgs<DocSnapshot>(args);
     return fs.onSnapshot(
       this.raw,
       { includeMetadataChanges: !!opts.includeMetadataChanges },

@@ -43,6 +43,7 @@ import type { Caller, QuerySpec } from './query';
 import { applyWrite } from './writes';
 import type { WriteOp } from './writes';
 import { deepCopy, getField, valuesEqual } from './values';
+import { randomId } from '../shared/ids';
 
 export interface LocalClient extends Backend {
   readonly kind: 'local';
@@ -56,17 +57,6 @@ export interface LocalClient extends Backend {
 
 /** Attempts of a transaction before it fails with "aborted". */
 export const MAX_TX_ATTEMPTS = 5;
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A random document id of 20 characters, as Firestore makes them. */
-export function autoId(): string {
-  const b = new Uint8Array(20);
-  globalThis.crypto.getRandomValues(b);
-  let s = '';
-  for (const x of b) s += ID_CHARS[x % 62];
-  return s;
-}
 
 interface Pending {
   writes: WriteOp[];
@@ -709,7 +699,7 @@ class LocalCollectionRef extends LocalQuery implements CollectionRef {
   }
 
   doc(id?: string): DocRef {
-    return new LocalDocRef(this.client, `${this.path}/${id ?? autoId()}`);
+    return new LocalDocRef(this.client, `${this.path}/${id ?? randomId()}`);
   }
 }
 

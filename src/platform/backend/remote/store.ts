@@ -40,6 +40,8 @@ import { fieldOf, queryComparator } from './order';
 import { effectiveOrder, finish, inScope, matches, type QuerySpec } from '../local/query';
 import { applyWrite, type WriteOp } from '../local/writes';
 import { valuesEqual } from '../local/values';
+import { randomId } from '../shared/ids';
+import { parseListenArgs } from '../shared/listenArgs';
 
 interface Doc {
   path: string;
@@ -71,16 +73,6 @@ function collPath(path: string): string {
   const segs = splitPath(path);
   if (segs.length % 2 !== 1) throw new StoreError('invalid-argument', `"${path}" is not a collection path`);
   return segs.join('/');
-}
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function randomId(n = 20): string {
-  const bytes = new Uint8Array(n);
-  crypto.getRandomValues(bytes);
-  let s = '';
-  for (const b of bytes) s += ID_CHARS[b % ID_CHARS.length];
-  return s;
 }
 
 function cloneValue<T>(v: T): T {
@@ -227,21 +219,6 @@ function wireSpec(s: QuerySpec): WireQuerySpec {
     ...(s.limit !== undefined ? { limit: s.limit } : {}),
     ...(s.limitToLast ? { limitToLast: true } : {}),
     ...(s.startAfter ? { startAfter: s.startAfter.map(encodeValue) } : {}),
-  };
-}
-
-function parseListenArgs<S>(args: unknown[]): {
-  opts: SnapshotListenOptions;
-  next: (s: S) => void;
-  error?: (e: Error) => void;
-} {
-  if (typeof args[0] === 'function') {
-    return { opts: {}, next: args[0] as (s: S) => void, error: args[1] as ((e: Error) => void) | undefined };
-  }
-  return {
-    opts: (args[0] as SnapshotListenOptions) ?? {},
-    next: args[1] as (s: S) => void,
-    error: args[2] as ((e: Error) => void) | undefined,
   };
 }
 
