@@ -72,12 +72,8 @@ describe('nearby couriers card', () => {
 
   it('keeps the pins on a stream error, flags it until the next snapshot, resubscribes for another city', () => {
     const w = fakeWatch();
-    const c = new NearbyCounter(
-      CENTER,
-      () => {},
-      () => {},
-      w.watch,
-    );
+    const redraw = vi.fn();
+    const c = new NearbyCounter(CENTER, redraw, () => {}, w.watch);
     c.start('Москва');
     w.subs[0].next([walker()]);
     w.subs[0].error(new Error('offline'));
@@ -85,7 +81,10 @@ describe('nearby couriers card', () => {
     expect(c.nearby).toHaveLength(1);
     w.subs[0].next([walker(), car()]);
     expect(c.error).toBe(false);
+    redraw.mockClear();
     c.setCity('Тула');
+    // the old city's pins leave the map at once, not only with the new city's first snapshot
+    expect(redraw).toHaveBeenCalled();
     expect(w.subs[0].cancelled).toBe(true);
     expect(w.subs[1].city).toBe('Тула');
     expect(c.pins).toEqual([]);

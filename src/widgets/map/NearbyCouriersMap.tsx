@@ -44,6 +44,7 @@ export class NearbyCounter {
     this.pins = [];
     this.nearby = [];
     this.subscribe(city);
+    this.redraw();
   }
 
   /** Takes effect at the next count. */
