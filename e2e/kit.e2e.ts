@@ -126,6 +126,13 @@ describe('interface kit', () => {
       tags,
     );
     expect(state).toEqual(tags.map((n) => `${n}:true:true:true`));
+    // Section titles are drawn in Roboto's own 800 face, not the next heavier one.
+    await page.getByText('Элементы').waitFor();
+    expect(
+      await page.evaluate(() =>
+        [...document.fonts].some((f) => f.family.includes('Roboto') && f.weight === '800'),
+      ),
+    ).toBe(true);
 
     // A loading button ignores taps; a button without an action is disabled.
     await page.getByRole('progressbar', { name: 'Занят' }).tap();
