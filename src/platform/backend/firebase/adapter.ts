@@ -54,6 +54,7 @@ import {
   type WriteBatch,
 } from '../port';
 import { parseListenArgs } from '../shared/listenArgs';
+import { isPlainObject } from '../shared/values';
 
 export interface FirebaseSettings {
   apiKey: string;
@@ -114,12 +115,6 @@ async function authCall<T>(run: () => Promise<T>): Promise<T> {
 // ---------------------------------------------------------------------------------------------
 // Values
 
-function isPlain(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null) return false;
-  const p = Object.getPrototypeOf(v);
-  return p === Object.prototype || p === null;
-}
-
 function sentinel(s: FieldValueSentinel): unknown {
   switch (s.__fieldValue) {
     case 'increment':
@@ -140,7 +135,7 @@ export function toSdk(v: unknown): unknown {
   if (v instanceof Timestamp) return new fs.Timestamp(v.seconds, v.nanoseconds);
   if (isFieldValue(v)) return sentinel(v);
   if (Array.isArray(v)) return v.map(toSdk);
-  if (isPlain(v)) {
+  if (isPlainObject(v)) {
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v)) out[k] = toSdk(x);
     return out;
@@ -152,7 +147,7 @@ export function toSdk(v: unknown): unknown {
 export function fromSdk(v: unknown): any {
   if (v instanceof fs.Timestamp) return new Timestamp(v.seconds, v.nanoseconds);
   if (Array.isArray(v)) return v.map(fromSdk);
-  if (isPlain(v)) {
+  if (isPlainObject(v)) {
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v)) out[k] = fromSdk(x);
     return out;

@@ -2,6 +2,7 @@
 // may be stored, deep copies, the document size estimate and dotted field paths.
 import { StoreError, Timestamp, isFieldValue } from '../port';
 import type { DocData } from '../port';
+import { isPlainObject } from '../shared/values';
 
 /** A reference to another document, as stored by the engine (the port writes none today). */
 export interface DocPathValue {
@@ -12,12 +13,6 @@ export interface DocPathValue {
 export interface GeoPointValue {
   readonly latitude: number;
   readonly longitude: number;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
 }
 
 function isRefValue(v: unknown): v is DocPathValue {

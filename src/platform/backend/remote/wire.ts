@@ -11,6 +11,7 @@
 // sentinels, dates, non-finite numbers, undefined, and maps whose keys start with "$".
 
 import { StoreError, AuthError, Timestamp, isFieldValue, type FieldValueSentinel } from '../port';
+import { isPlainObject } from '../shared/values';
 
 /** The largest frame either side sends or accepts. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
@@ -89,12 +90,6 @@ export type WireAnswer = { id: number; ok: true; result: any } | { id?: number; 
 
 // ---------------------------------------------------------------------------------------------
 // Values
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 /** Turns a value (document data, filter value, cursor) into JSON-safe form. */
 export function encodeValue(v: unknown): unknown {
