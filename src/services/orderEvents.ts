@@ -4,14 +4,10 @@
 import { OrderEvent } from '../models/orderEvent';
 import { RiskMessage } from '../models/risk';
 import { store, type Query, type QuerySnapshot, type Unsubscribe } from '../platform/backend';
-import type { Watch } from './orderService';
+import { mapped, type Watch } from './watch';
 
 function _events() {
   return store().collection('order_events');
-}
-
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
 }
 
 /** The documents of a result as journal entries, in the result's order. */
@@ -21,20 +17,7 @@ function _parse(snap: QuerySnapshot): OrderEvent[] {
 
 /** A live query whose every result is turned into a list; a failing conversion is a stream error. */
 function live<T>(q: Query, map: (s: QuerySnapshot) => T): Watch<T> {
-  return (onValue, onError) =>
-    q.onSnapshot(
-      (s) => {
-        let v: T;
-        try {
-          v = map(s);
-        } catch (e) {
-          onError?.(asError(e));
-          return;
-        }
-        onValue(v);
-      },
-      (e) => onError?.(e),
-    );
+  return mapped((next, error) => q.onSnapshot(next, error), map);
 }
 
 function newestFirst(list: OrderEvent[]): OrderEvent[] {

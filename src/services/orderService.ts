@@ -33,10 +33,10 @@ import {
   type DocSnapshot,
   type QuerySnapshot,
   type Transaction,
-  type Unsubscribe,
 } from '../platform/backend';
 import * as Crypto from '../platform/crypto';
 import { now } from '../utils/clock';
+import { mapped, type Watch } from './watch';
 import { roundHalfAway, truncInt } from '../utils/number';
 import * as AuthService from './authService';
 import { ArgumentError, StateError } from './explainError';
@@ -97,12 +97,7 @@ function courierNameOf(profile: UserProfile): string {
   return profile.fullCourierName || 'Курьер';
 }
 
-/** A live stream: values and errors go to the callbacks until the returned function is called. */
-export type Watch<T> = (onValue: (value: T) => void, onError?: (e: Error) => void) => Unsubscribe;
-
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}
+export type { Watch } from './watch';
 
 // ---------------------------------------------------------------------------------------------
 // Times in quota texts
@@ -845,27 +840,6 @@ function ordersOf(snap: QuerySnapshot): DeliveryOrder[] {
 
 function newestFirst(list: DeliveryOrder[]): DeliveryOrder[] {
   return list.sort((a, b) => b.createdMs - a.createdMs);
-}
-
-/** Runs a mapping of each snapshot; a failing mapping is delivered as an error of the stream. */
-function mapped<S, T>(
-  listen: (next: (s: S) => void, error: (e: Error) => void) => Unsubscribe,
-  map: (s: S) => T,
-): Watch<T> {
-  return (onValue, onError) =>
-    listen(
-      (s) => {
-        let v: T;
-        try {
-          v = map(s);
-        } catch (e) {
-          onError?.(asError(e));
-          return;
-        }
-        onValue(v);
-      },
-      (e) => onError?.(e),
-    );
 }
 
 /** The client's orders, newest first. */
