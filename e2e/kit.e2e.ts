@@ -91,6 +91,12 @@ describe('interface kit', () => {
       [box.x + 2, box.y + 2],
     );
     expect(topAt).toBe(true);
+    // A change of palette redraws the cover too.
+    await page.evaluate(`void ${kit}.setPalette('ocean')`);
+    await page.waitForFunction(() => {
+      const el = document.querySelector('.zv-overlay .zv-pill');
+      return !!el && getComputedStyle(el).color === 'rgb(61, 139, 255)';
+    });
     await page.evaluate(`${kit}.cover(false)`);
     await page.getByText('Технические работы').waitFor({ state: 'detached' });
     await page.getByRole('dialog').getByText('Под покрытием').waitFor();

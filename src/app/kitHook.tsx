@@ -34,6 +34,16 @@ function TestScreen({ title }: { title: string }) {
   );
 }
 
+/** A cover that paints with the current palette directly. */
+function CoverScreen() {
+  return (
+    <div className="zv-placeholder">
+      <h2>Технические работы</h2>
+      <Pill text="Скоро вернёмся" />
+    </div>
+  );
+}
+
 /** A screen of Ionic components and kit controls, to see that they are defined and draw. */
 function SampleScreen() {
   const [taps, setTaps] = useState(0);
@@ -89,9 +99,7 @@ export function install(mode: string | null): void {
         { name: 'look' },
       ),
     cover: (on: boolean) =>
-      on
-        ? overlays.set({ key: 'e2e', order: 1, content: <TestScreen title="Технические работы" /> })
-        : overlays.remove('e2e'),
+      on ? overlays.set({ key: 'e2e', order: 1, content: <CoverScreen /> }) : overlays.remove('e2e'),
     setPalette: (id: string) => themeController.setPalette(AppTheme.byId(id)),
     depth: () => navStack.length,
   };

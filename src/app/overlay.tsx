@@ -6,7 +6,7 @@
 //
 // The covers are kept in a small store so that they are drawn in one place (OverlayHost, mounted by
 // the root) no matter where the component that asks for them sits.
-import { useEffect, useId, type ReactNode } from 'react';
+import { cloneElement, isValidElement, useEffect, useId, type ReactNode } from 'react';
 import { ChangeNotifier } from '../utils/notifier';
 import { navStack } from './navigation';
 import { useListenable } from '../widgets/useListenable';
@@ -99,7 +99,8 @@ export function OverlayHost() {
           inert={i !== items.length - 1}
           onPointerDownCapture={(e) => e.stopPropagation()}
         >
-          {it.content}
+          {/* A fresh element, so that a change of theme redraws the cover too (the root redraws this host). */}
+          {isValidElement(it.content) ? cloneElement(it.content) : it.content}
         </div>
       ))}
     </>
