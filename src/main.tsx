@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   try {
     setBackend(await createBackend());
   } catch (e) {
-    initError = e instanceof Error ? e.message : String(e);
+    initError = String(e);
     console.debug('backend start-up failed', e);
   }
 

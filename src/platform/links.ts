@@ -28,6 +28,16 @@ export function telUrl(phone: string): string {
   return `tel:${digits}`;
 }
 
+// Addresses come partly from backend documents. Schemes that would run code or read local data inside
+// the application's own page are never opened; every other scheme (https:, tel:, banks' deep links) is.
+const REFUSED_SCHEMES = new Set(['javascript', 'vbscript', 'data', 'file', 'blob', 'about', 'content']);
+
+/** Whether an address may be handed to the system: it has a scheme, and not one that runs in our page. */
+export function isLaunchableUrl(url: string): boolean {
+  const m = /^\s*([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
+  return m !== null && !REFUSED_SCHEMES.has(m[1].toLowerCase());
+}
+
 const SAFE_PACKAGE = /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/;
 
 export class CapacitorLinks implements Links {
@@ -106,6 +116,7 @@ export function setLinks(l: Links | null): void {
 }
 
 export function openUrl(url: string): Promise<boolean> {
+  if (!isLaunchableUrl(url)) return Promise.resolve(false);
   return links().openUrl(url);
 }
 

@@ -6,7 +6,7 @@ import * as Crypto from './crypto';
 import { charsetOf, FetchHttpClient } from './http';
 import { TimeoutError } from '../utils/timeout';
 import { takeGraphemes, graphemeLength } from './device';
-import { telUrl } from './links';
+import { FakeLinks, isLaunchableUrl, openUrl, setLinks, telUrl } from './links';
 
 describe('preferences', () => {
   afterEach(() => Preferences.setPreferenceStore(null));
@@ -149,5 +149,32 @@ describe('text and links', () => {
   it('builds telephone links from any written form', () => {
     expect(telUrl('+7 (900) 123-45-67')).toBe('tel:+79001234567');
     expect(telUrl('8 800 000-00-00')).toBe('tel:88000000000');
+  });
+
+  it('never hands an address that would run in the page to the system', async () => {
+    const fake = new FakeLinks();
+    setLinks(fake);
+    try {
+      for (const url of [
+        'https://t.me/zovel_news',
+        'tel:+79001234567',
+        'sberbankonline://payments',
+        'intent://x#Intent;end',
+      ])
+        expect(await openUrl(url), url).toBe(true);
+      for (const url of [
+        'javascript:alert(1)',
+        ' JavaScript:alert(1)',
+        'data:text/html,x',
+        'file:///etc/passwd',
+        '',
+        '/relative',
+      ])
+        expect(await openUrl(url), url).toBe(false);
+      expect(fake.opened).toHaveLength(4);
+      expect(isLaunchableUrl('vbscript:x')).toBe(false);
+    } finally {
+      setLinks(null);
+    }
   });
 });
