@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CancelChoice } from '../models/cancelReasons';
 import type { OrderEvent } from '../models/orderEvent';
 import { reset as resetClock, setNow } from '../utils/clock';
-import { draft, makeWorld, type Person, type World } from './orderFixture';
+import { collect, draft, makeWorld, tick, type Person, type World } from './orderFixture';
 import * as OrderEventsService from './orderEvents';
 import * as OrderService from './orderService';
 
@@ -33,17 +33,6 @@ function entry(id: string, e: Partial<Record<string, unknown>>) {
   };
 }
 
-function collect<T>(watch: OrderService.Watch<T>) {
-  const values: T[] = [];
-  const errors: Error[] = [];
-  const stop = watch(
-    (v) => values.push(v),
-    (e) => errors.push(e),
-  );
-  return { values, errors, stop, last: () => values[values.length - 1] };
-}
-
-const tick = () => new Promise((r) => setTimeout(r, 10));
 const ids = (list: OrderEvent[]) => list.map((e) => e.id);
 
 beforeEach(async () => {

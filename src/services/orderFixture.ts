@@ -11,6 +11,7 @@ import { createTestBackend } from '../platform/backend/local/testing';
 import { appRules } from '../platform/backend/rules';
 import * as NotifyHints from './notifyHints';
 import { Session } from './session';
+import type { Watch } from './watch';
 
 export interface Person {
   uid: string;
@@ -98,3 +99,17 @@ export async function outcome(p: Promise<unknown>): Promise<string> {
     return typeof code === 'string' ? `[${code}]` : (e as Error).message;
   }
 }
+
+/** Subscribes to a stream and keeps what it delivers. */
+export function collect<T>(watch: Watch<T>) {
+  const values: T[] = [];
+  const errors: Error[] = [];
+  const stop = watch(
+    (v) => values.push(v),
+    (e) => errors.push(e),
+  );
+  return { values, errors, stop, last: () => values[values.length - 1] };
+}
+
+/** Lets listeners deliver what the engine committed. */
+export const tick = () => new Promise((r) => setTimeout(r, 10));

@@ -6,7 +6,7 @@ import { SYSTEM } from '../platform/backend/local/engine';
 import * as Crypto from '../platform/crypto';
 import { advance, reset as resetClock, setNow } from '../utils/clock';
 import * as NotifyHints from './notifyHints';
-import { draft, makeWorld, outcome, type Person, type World } from './orderFixture';
+import { collect, draft, makeWorld, outcome, tick, type Person, type World } from './orderFixture';
 import * as OrderService from './orderService';
 import { OrderLimits, ReleaseLimits } from './orderService';
 
@@ -44,6 +44,33 @@ async function taken(courier: Person, client: Person = anna, init = {}): Promise
   expect(await OrderService.accept(w.order(code), courier.profile)).toBe('ok');
   return code;
 }
+
+/** Starts the test over on a new world (with latency or its own rules), Анна its client again. */
+async function restart(opts: Parameters<typeof makeWorld>[0]): Promise<void> {
+  w.done();
+  w = await makeWorld(opts);
+  anna = await w.client('Анна');
+}
+
+/** The order is accepted by the courier, and the courier's lock names it. */
+function expectHeldBy(code: string, courier: Person, fields: { courierName: string; totalPrice: number }) {
+  expect(w.doc(`orders/${code}`)).toMatchObject({ status: 'accepted', courierId: courier.uid, ...fields });
+  expect(w.doc(`courier_active/${courier.uid}`)).toEqual({ orderId: code });
+}
+
+/** The fields a release puts back: the order waits for a courier again, as a new one. */
+const RELEASED = {
+  status: 'pending',
+  courierId: null,
+  courierName: null,
+  courierLat: null,
+  courierLng: null,
+  purchaseAmount: 0,
+  releaseCount: 1,
+  payMethod: '',
+  clientPaid: false,
+  paidConfirmed: false,
+};
 
 function hhmm(ms: number): string {
   const d = new Date(ms);
@@ -206,9 +233,7 @@ describe('order quota', () => {
     ['the three waiting orders', null, 3, THREE_PENDING],
     ['the day window', 8, 2, 'За сутки можно создать не больше 10 заказов'],
   ])('holds %s when ten submissions of one client race', async (_label, count, most, refusal) => {
-    w.done();
-    w = await makeWorld({ latencyMs: 3 });
-    anna = await w.client('Анна');
+    await restart({ latencyMs: 3 });
     if (count !== null) w.seed({ [`order_limits/${anna.uid}`]: { windowStartMs: T0, count, open: [] } });
     w.as(anna);
     const results = await Promise.all(
@@ -245,19 +270,11 @@ describe('accept', () => {
 
   it('takes the order at its price and sets the lock', async () => {
     const code = await taken(ivan);
-    expect(w.doc(`orders/${code}`)).toMatchObject({
-      status: 'accepted',
-      courierId: ivan.uid,
-      courierName: 'Иван Петров',
-      totalPrice: 300,
-    });
-    expect(w.doc(`courier_active/${ivan.uid}`)).toEqual({ orderId: code });
+    expectHeldBy(code, ivan, { courierName: 'Иван Петров', totalPrice: 300 });
   });
 
   it('gives exactly one of two racing couriers the order; the other hears it is taken', async () => {
-    w.done();
-    w = await makeWorld({ latencyMs: 5 });
-    anna = await w.client('Анна');
+    await restart({ latencyMs: 5 });
     const a = await w.courier('Иван');
     const b = await w.courier('Пётр');
     const code = await placed(anna);
@@ -434,13 +451,7 @@ describe('offers', () => {
     w.as(anna);
     const bid = Bid.fromMap(ivan.uid, w.doc(`orders/${code}/bids/${ivan.uid}`));
     await OrderService.acceptBid(w.order(code), bid);
-    expect(w.doc(`orders/${code}`)).toMatchObject({
-      status: 'accepted',
-      courierId: ivan.uid,
-      courierName: 'Иван Петров',
-      totalPrice: 150,
-    });
-    expect(w.doc(`courier_active/${ivan.uid}`)).toEqual({ orderId: code });
+    expectHeldBy(code, ivan, { courierName: 'Иван Петров', totalPrice: 150 });
   });
 
   it('refuses a stale or price-locked choice without asking the backend', async () => {
@@ -493,9 +504,7 @@ describe('offers', () => {
   });
 
   it('settles a courier take racing the client choice: exactly one wins', async () => {
-    w.done();
-    w = await makeWorld({ latencyMs: 5 });
-    anna = await w.client('Анна');
+    await restart({ latencyMs: 5 });
     const a = await w.courier('Иван');
     const b = await w.courier('Пётр');
     code = await placed(anna, { totalPrice: 100 });
@@ -590,18 +599,7 @@ describe('release', () => {
       new CancelChoice('client_asks_outside', '  звонит  '),
     );
     expect(result).toBe('ok');
-    expect(w.doc(`orders/${code}`)).toMatchObject({
-      status: 'pending',
-      courierId: null,
-      courierName: null,
-      courierLat: null,
-      courierLng: null,
-      purchaseAmount: 0,
-      releaseCount: 1,
-      payMethod: '',
-      clientPaid: false,
-      paidConfirmed: false,
-    });
+    expect(w.doc(`orders/${code}`)).toMatchObject(RELEASED);
     expect(w.exists(`orders/${code}/bids/${ivan.uid}`)).toBe(false);
     expect(w.exists(`courier_active/${ivan.uid}`)).toBe(false);
     expect(w.doc(`release_limits/${ivan.uid}`)).toEqual({
@@ -727,18 +725,9 @@ describe('release', () => {
     w.as(petr);
     expect(
       await outcome(
-        store().doc(`orders/${code}`).update({
-          status: 'pending',
-          courierId: null,
-          courierName: null,
-          courierLat: null,
-          courierLng: null,
-          purchaseAmount: 0,
-          releaseCount: 1,
-          payMethod: '',
-          clientPaid: false,
-          paidConfirmed: false,
-        }),
+        store()
+          .doc(`orders/${code}`)
+          .update({ ...RELEASED }),
       ),
     ).toBe('[permission-denied]');
   });
@@ -935,9 +924,7 @@ describe('complete', () => {
   });
 
   it('keeps concurrent completions of the same statistics and a concurrent debt change', async () => {
-    w.done();
-    w = await makeWorld({ latencyMs: 4 });
-    anna = await w.client('Анна');
+    await restart({ latencyMs: 4 });
     const a = await w.courier('Иван');
     const b = await w.courier('Пётр');
     const admin = await w.admin();
@@ -961,8 +948,7 @@ describe('complete', () => {
 
   it('tries again while the rules refuse, and books once', async () => {
     let refusals = 0;
-    w.done();
-    w = await makeWorld({
+    await restart({
       rules: (base) => (req) => {
         if (
           req.op === 'update' &&
@@ -976,7 +962,6 @@ describe('complete', () => {
         return base(req);
       },
     });
-    anna = await w.client('Анна');
     ivan = await w.courier('Иван');
     const code = await taken(ivan);
     w.as(ivan);
@@ -991,8 +976,7 @@ describe('complete', () => {
 
   it('passes the third refusal on', async () => {
     let refusals = 0;
-    w.done();
-    w = await makeWorld({
+    await restart({
       rules: (base) => (req) => {
         if (req.op === 'update' && req.after?.status === 'completed') {
           refusals++;
@@ -1001,7 +985,6 @@ describe('complete', () => {
         return base(req);
       },
     });
-    anna = await w.client('Анна');
     ivan = await w.courier('Иван');
     const code = await taken(ivan);
     w.as(ivan);
@@ -1159,17 +1142,6 @@ describe('marks, contact and private details', () => {
 });
 
 describe('queries', () => {
-  function collect<T>(watch: OrderService.Watch<T>) {
-    const values: T[] = [];
-    const errors: Error[] = [];
-    const stop = watch(
-      (v) => values.push(v),
-      (e) => errors.push(e),
-    );
-    return { values, errors, stop, last: () => values[values.length - 1] };
-  }
-  const tick = () => new Promise((r) => setTimeout(r, 10));
-
   it('lists the open orders of a city from the last 24 hours, tasks apart, newest first', async () => {
     const courier = await w.courier('Иван');
     w.seed({
