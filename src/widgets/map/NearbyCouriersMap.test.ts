@@ -25,6 +25,14 @@ function fakeWatch() {
   return { subs, watch };
 }
 
+/** A counter around CENTER on a fake stream, started in Москва. */
+function startedCounter(opts: { redraw?: () => void; changed?: (pins: NearbyPin[]) => void } = {}) {
+  const w = fakeWatch();
+  const c = new NearbyCounter(CENTER, opts.redraw ?? (() => {}), opts.changed ?? (() => {}), w.watch);
+  c.start('Москва');
+  return { w, c };
+}
+
 const walker = (updatedAt = T0) => new NearbyPin('walking', { lat: 55.756, lng: 37.618 }, updatedAt, false);
 const car = () => new NearbyPin('car', { lat: 55.757, lng: 37.619 }, T0, false);
 
@@ -39,10 +47,8 @@ afterEach(() => {
 
 describe('nearby couriers card', () => {
   it('counts on snapshots, calls back only when the size or the walking count changes', () => {
-    const w = fakeWatch();
     const changed = vi.fn();
-    const c = new NearbyCounter(CENTER, () => {}, changed, w.watch);
-    c.start('Москва');
+    const { w, c } = startedCounter({ changed });
     expect(w.subs[0].city).toBe('Москва');
     w.subs[0].next([walker()]);
     expect(c.nearby).toHaveLength(1);
@@ -55,10 +61,8 @@ describe('nearby couriers card', () => {
   });
 
   it('drops stale couriers at the next 20 s count without a snapshot', () => {
-    const w = fakeWatch();
     const changed = vi.fn();
-    const c = new NearbyCounter(CENTER, () => {}, changed, w.watch);
-    c.start('Москва');
+    const { w, c } = startedCounter({ changed });
     w.subs[0].next([walker(T0 - 170000)]);
     expect(c.nearby).toHaveLength(1);
     advance(20000);
@@ -71,10 +75,8 @@ describe('nearby couriers card', () => {
   });
 
   it('keeps the pins on a stream error, flags it until the next snapshot, resubscribes for another city', () => {
-    const w = fakeWatch();
     const redraw = vi.fn();
-    const c = new NearbyCounter(CENTER, redraw, () => {}, w.watch);
-    c.start('Москва');
+    const { w, c } = startedCounter({ redraw });
     w.subs[0].next([walker()]);
     w.subs[0].error(new Error('offline'));
     expect(c.error).toBe(true);
@@ -94,14 +96,7 @@ describe('nearby couriers card', () => {
   });
 
   it('uses a moved centre at the next count', () => {
-    const w = fakeWatch();
-    const c = new NearbyCounter(
-      CENTER,
-      () => {},
-      () => {},
-      w.watch,
-    );
-    c.start('Москва');
+    const { w, c } = startedCounter();
     w.subs[0].next([walker()]);
     c.setCenter({ lat: 59.93, lng: 30.33 });
     expect(c.nearby).toHaveLength(1);
