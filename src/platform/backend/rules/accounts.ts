@@ -58,33 +58,43 @@ function exactKeys(d: DocData, keys: readonly string[]): boolean {
   return Object.keys(d).every((k) => allowed.has(k)) && keys.every((k) => k in d);
 }
 
-// ---------------------------------------------------------------------------------------------
-// users/{uid}
-
-function userDoc(req: RuleRequest, id: string): boolean {
+/**
+ * A document of one account, keyed by its uid: the owner reads it, the administrator lists and
+ * writes it, and the owner's own writes other than deletion are let through when `ownWrite` allows them.
+ */
+function accountDoc(req: RuleRequest, id: string, ownWrite: (uid: string) => boolean): boolean {
   const uid = uidOf(req);
   if (uid === null) return false;
   if (req.op === 'get') return uid === id || isAdmin(req);
   if (req.op === 'list') return isAdmin(req);
   if (isAdmin(req)) return true;
   if (uid !== id || req.op === 'delete') return false;
-  const before = req.before ?? {};
-  const after = req.after ?? {};
-  const changed = new Set(req.changedKeys);
-  for (const k of MODERATION_KEYS) if (changed.has(k)) return false;
-  if (changed.has('courierStatus')) {
-    // Applying is the only step the account takes itself, and only from no or a rejected application.
-    const from = before.courierStatus ?? 'none';
-    if (after.courierStatus !== 'pending' || (from !== 'none' && from !== 'rejected')) return false;
-  }
-  if (changed.has('userCode')) {
-    // A code is given once, together with its own user_codes document.
-    const code = after.userCode;
-    if (typeof before.userCode === 'string' && before.userCode !== '') return false;
-    if (typeof code !== 'string' || !/^U-[A-Z0-9]{6}$/.test(code)) return false;
-    if (req.getAfter(`user_codes/${code}`)?.uid !== uid) return false;
-  }
-  return true;
+  return ownWrite(uid);
+}
+
+// ---------------------------------------------------------------------------------------------
+// users/{uid}
+
+function userDoc(req: RuleRequest, id: string): boolean {
+  return accountDoc(req, id, (uid) => {
+    const before = req.before ?? {};
+    const after = req.after ?? {};
+    const changed = new Set(req.changedKeys);
+    for (const k of MODERATION_KEYS) if (changed.has(k)) return false;
+    if (changed.has('courierStatus')) {
+      // Applying is the only step the account takes itself, and only from no or a rejected application.
+      const from = before.courierStatus ?? 'none';
+      if (after.courierStatus !== 'pending' || (from !== 'none' && from !== 'rejected')) return false;
+    }
+    if (changed.has('userCode')) {
+      // A code is given once, together with its own user_codes document.
+      const code = after.userCode;
+      if (typeof before.userCode === 'string' && before.userCode !== '') return false;
+      if (typeof code !== 'string' || !/^U-[A-Z0-9]{6}$/.test(code)) return false;
+      if (req.getAfter(`user_codes/${code}`)?.uid !== uid) return false;
+    }
+    return true;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -134,19 +144,15 @@ function passportDoc(req: RuleRequest): boolean {
 // kyc/{uid}: the application, written whole by its applicant while applying
 
 function kycDoc(req: RuleRequest, id: string): boolean {
-  const uid = uidOf(req);
-  if (uid === null) return false;
-  if (req.op === 'get') return uid === id || isAdmin(req);
-  if (req.op === 'list') return isAdmin(req);
-  if (isAdmin(req)) return true;
-  if (uid !== id || req.op === 'delete') return false;
-  const a = req.after ?? {};
-  if (!exactKeys(a, KYC_KEYS)) return false;
-  if (a.uid !== uid || a.status !== 'pending' || typeof a.passportHash !== 'string') return false;
-  if (typeof a.passport !== 'string' || typeof a.selfie !== 'string' || !isInt(a.submittedMs)) return false;
-  // The application comes with its passport index and the profile's pending status in the same commit.
-  if (req.getAfter(`passport_index/${a.passportHash}`)?.uid !== uid) return false;
-  return req.getAfter(`users/${uid}`)?.courierStatus === 'pending';
+  return accountDoc(req, id, (uid) => {
+    const a = req.after ?? {};
+    if (!exactKeys(a, KYC_KEYS)) return false;
+    if (a.uid !== uid || a.status !== 'pending' || typeof a.passportHash !== 'string') return false;
+    if (typeof a.passport !== 'string' || typeof a.selfie !== 'string' || !isInt(a.submittedMs)) return false;
+    // The application comes with its passport index and the profile's pending status in the same commit.
+    if (req.getAfter(`passport_index/${a.passportHash}`)?.uid !== uid) return false;
+    return req.getAfter(`users/${uid}`)?.courierStatus === 'pending';
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
