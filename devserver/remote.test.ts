@@ -33,6 +33,11 @@ async function signedIn(email: string): Promise<RemoteBackend> {
 
 const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 
+/** The backend code a call fails with, or null when it does not fail. */
+async function codeOf(p: Promise<unknown>): Promise<string | null> {
+  return errorCode(await p.catch((e) => e));
+}
+
 async function until(cond: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
@@ -158,14 +163,7 @@ describe('remote adapter over the dev server', () => {
     });
     const big = 'x'.repeat(1_100_000);
     await expect(b.store.doc('things/big').set({ big })).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(
-      errorCode(
-        await b.store
-          .doc('locked/x')
-          .get()
-          .catch((e) => e),
-      ),
-    ).toBe('permission-denied');
+    expect(await codeOf(b.store.doc('locked/x').get())).toBe('permission-denied');
   });
 
   it('an unauthenticated connection is refused the writes the rules refuse', async () => {
@@ -305,22 +303,10 @@ describe('dev server with the application rules', () => {
       const courier = s.accounts.find((a) => a.role === 'courier')!;
       const client = s.accounts.find((a) => a.role === 'client')!;
       await anon.accounts.ready();
-      expect(
-        errorCode(
-          await anon.store
-            .doc(`users/${client.uid}`)
-            .set({ name: 'x' }, { merge: true })
-            .catch((e) => e),
-        ),
-      ).toBe('permission-denied');
-      expect(
-        errorCode(
-          await anon.store
-            .doc('config/app')
-            .set({ maintenance: true })
-            .catch((e) => e),
-        ),
-      ).toBe('permission-denied');
+      expect(await codeOf(anon.store.doc(`users/${client.uid}`).set({ name: 'x' }, { merge: true }))).toBe(
+        'permission-denied',
+      );
+      expect(await codeOf(anon.store.doc('config/app').set({ maintenance: true }))).toBe('permission-denied');
       await b.accounts.signIn(courier.email, courier.password!);
       const me = (await b.store.doc(`users/${courier.uid}`).get()).data()!;
       expect(me).toMatchObject({
@@ -331,22 +317,12 @@ describe('dev server with the application rules', () => {
       });
       expect((await b.store.doc('config/pricing').get()).get('maxDebt')).toBe(1500);
       // An account may not make itself an administrator, nor write another's profile.
-      expect(
-        errorCode(
-          await b.store
-            .doc(`users/${courier.uid}`)
-            .update({ isAdmin: true })
-            .catch((e) => e),
-        ),
-      ).toBe('permission-denied');
-      expect(
-        errorCode(
-          await b.store
-            .doc(`users/${client.uid}`)
-            .set({ name: 'x' }, { merge: true })
-            .catch((e) => e),
-        ),
-      ).toBe('permission-denied');
+      expect(await codeOf(b.store.doc(`users/${courier.uid}`).update({ isAdmin: true }))).toBe(
+        'permission-denied',
+      );
+      expect(await codeOf(b.store.doc(`users/${client.uid}`).set({ name: 'x' }, { merge: true }))).toBe(
+        'permission-denied',
+      );
       await b.store.doc(`users/${courier.uid}`).set({ name: 'Сергей' }, { merge: true });
     } finally {
       anon.close();
@@ -390,14 +366,7 @@ describe('remote adapter on a server that stops answering', () => {
       answering = false;
       await until(() => !b.online, 2000);
       await until(() => seen.at(-1) === true);
-      expect(
-        errorCode(
-          await b.store
-            .doc('a/b')
-            .get({ source: 'server' })
-            .catch((e) => e),
-        ),
-      ).toBe('unavailable');
+      expect(await codeOf(b.store.doc('a/b').get({ source: 'server' }))).toBe('unavailable');
     } finally {
       b.close();
       await new Promise((r) => wss.close(r));
