@@ -3,6 +3,7 @@
 import { StoreError } from '../port';
 import type { DocData, RuleAuth, WhereOp } from '../port';
 import { compareValues, comparePaths, getField, typeRank, valuesEqual } from './values';
+import { insertSorted } from '../shared/sorted';
 
 /** The privileged caller: seeds, tests playing the outside server, the dev server's operator. Bypasses rules. */
 export const SYSTEM: unique symbol = Symbol('SYSTEM');
@@ -220,14 +221,7 @@ export function patchResult<T extends { path: string; data: DocData }>(
   const after = cursorFilter<T>(querySpec);
   for (const d of added) {
     if (after && !after(d)) continue;
-    let lo = 0;
-    let hi = out.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (cmp(out[mid], d) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    out.splice(lo, 0, d);
+    insertSorted(out, d, cmp);
   }
   return applyLimit(querySpec, out);
 }

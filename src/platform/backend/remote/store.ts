@@ -41,6 +41,7 @@ import { effectiveOrder, finish, inScope, matches, type QuerySpec } from '../loc
 import { applyWrite, type WriteOp } from '../local/writes';
 import { valuesEqual } from '../local/values';
 import { randomId } from '../shared/ids';
+import { insertSorted } from '../shared/sorted';
 import { parseListenArgs } from '../shared/listenArgs';
 
 interface Doc {
@@ -180,17 +181,7 @@ function diff(store: RemoteStore, old: Shown[], next: Shown[], cmp: Cmp, fromCac
   if (!removed.length && !added.length && !modified.length) return [];
   const tracker = [...old];
   const indexOf = (path: string) => tracker.findIndex((d) => d.path === path);
-  const insert = (d: Shown) => {
-    let lo = 0;
-    let hi = tracker.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (cmp(tracker[mid], d) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    tracker.splice(lo, 0, d);
-    return lo;
-  };
+  const insert = (d: Shown) => insertSorted(tracker, d, cmp);
   const out: DocChange[] = [];
   for (const d of removed) {
     const i = indexOf(d.path);

@@ -1,0 +1,14 @@
+// Sorted lists of query results.
+
+/** Inserts an item into a list sorted by `cmp`, before the items equal to it; returns its index. */
+export function insertSorted<T>(list: T[], item: T, cmp: (a: T, b: T) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(list[mid], item) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  list.splice(lo, 0, item);
+  return lo;
+}
