@@ -36,10 +36,9 @@ import {
   type WireQuerySpec,
   type WireWrite,
 } from './wire';
-import { fieldOf, queryComparator } from './order';
-import { effectiveOrder, finish, inScope, matches, type QuerySpec } from '../local/query';
+import { docComparator, effectiveOrder, finish, inScope, matches, type QuerySpec } from '../local/query';
 import { applyWrite, type WriteOp } from '../local/writes';
-import { valuesEqual } from '../local/values';
+import { getField, valuesEqual } from '../local/values';
 import { randomId } from '../shared/ids';
 import { insertSorted } from '../shared/sorted';
 import { parseListenArgs } from '../shared/listenArgs';
@@ -138,7 +137,7 @@ class Snap implements DocSnapshot {
     return this.doc ? cloneValue(this.doc.data) : undefined;
   }
   get(field: string): any {
-    return this.doc ? cloneValue(fieldOf(this.doc.data, field)) : undefined;
+    return this.doc ? cloneValue(getField(this.doc.data, field)) : undefined;
   }
 }
 
@@ -293,7 +292,8 @@ class RQuery implements Query {
   }
 
   private cmp(): Cmp {
-    return queryComparator(this.querySpec) as Cmp;
+    // The same order the engine gives its results, so changes are numbered as the server sorted them.
+    return docComparator(this.querySpec) as Cmp;
   }
 
   async get(options?: GetOptions): Promise<QuerySnapshot> {
