@@ -7,6 +7,8 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/globalSetup.ts'],
     testTimeout: 60000,
+    // A loaded machine (several Chromiums rendering maps in software) needs more than the default second.
+    expect: { poll: { timeout: 15000, interval: 100 } },
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
