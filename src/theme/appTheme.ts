@@ -39,25 +39,13 @@ export interface ColorScheme {
   scrim: Argb;
 }
 
-export interface ThemeData {
+export interface ThemeData extends Surfaces {
   brightness: Brightness;
   amoled: boolean;
   palette: Palette;
   scheme: ColorScheme;
-  /** Page background (also the scheme's surface). */
-  background: Argb;
-  /** Cards, and the fill of text fields. */
-  card: Argb;
-  navBar: Argb;
-  sheet: Argb;
-  dialog: Argb;
-  divider: Argb;
-  appBarText: Argb;
-  navLabel: Argb;
   navLabelSize: number;
   navIndicator: Argb;
-  /** Card outline colour, or null for none. */
-  cardOutline: Argb | null;
   cardRadius: number;
   fieldRadius: number;
   dialogRadius: number;
@@ -70,7 +58,9 @@ let _palette: Palette = palettes[0];
 let _style: ThemeStyle = 'dark';
 
 interface Surfaces {
+  /** Page background (also the scheme's surface). */
   background: Argb;
+  /** Cards, and the fill of text fields. */
   card: Argb;
   navBar: Argb;
   sheet: Argb;
@@ -78,6 +68,7 @@ interface Surfaces {
   divider: Argb;
   appBarText: Argb;
   navLabel: Argb;
+  /** Card outline colour, or null for none. */
   cardOutline: Argb | null;
 }
 
