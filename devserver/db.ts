@@ -30,6 +30,8 @@ export class Db implements EnginePersistence {
   private readonly st: Record<string, StatementSync>;
   /** The id of the commit being applied (the engine's commit is synchronous). */
   private commitId: string | null = null;
+  /** Paths of the stored documents that load() could not read. */
+  readonly skipped: string[] = [];
 
   constructor(readonly file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -78,14 +80,20 @@ export class Db implements EnginePersistence {
   // The engine's persistence
 
   load(): { docs: StoredDoc[]; accounts: AccountRecord[]; outbox: OutboxMail[] } {
-    const docs = (this.db.prepare('SELECT path, data, version, update_ms FROM docs').all() as any[]).map(
-      (r) => ({
-        path: String(r.path),
-        data: decodeValue(JSON.parse(String(r.data))) as DocData,
-        version: Number(r.version),
-        updateMs: Number(r.update_ms),
-      }),
-    );
+    const docs: StoredDoc[] = [];
+    for (const r of this.db.prepare('SELECT path, data, version, update_ms FROM docs').all() as any[]) {
+      // A row that cannot be read (nested deeper than any write may nest now, malformed) is left in
+      // the file but not loaded, so that one bad document cannot keep the server from starting.
+      let data: DocData;
+      try {
+        data = decodeValue(JSON.parse(String(r.data))) as DocData;
+      } catch (e) {
+        this.skipped.push(String(r.path));
+        console.warn(`Document ${String(r.path).slice(0, 200)} not loaded: ${(e as Error).message}`);
+        continue;
+      }
+      docs.push({ path: String(r.path), data, version: Number(r.version), updateMs: Number(r.update_ms) });
+    }
     const accounts = (this.db.prepare('SELECT rec FROM accounts').all() as any[]).map(
       (r) => JSON.parse(String(r.rec)) as AccountRecord,
     );

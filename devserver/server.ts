@@ -187,7 +187,7 @@ function readSpec(v: unknown): QuerySpec {
   if (s.limitToLast === true) querySpec.limitToLast = true;
   if (s.startAfter !== undefined) {
     querySpec.startAfter = Array.isArray(s.startAfter)
-      ? s.startAfter.map(decodeValue)
+      ? s.startAfter.map((v) => decodeValue(v))
       : bad('startAfter must be a list');
   }
   return querySpec;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { reset, setNow } from '../utils/clock';
 import { AppFlags, APP_FLAG_KEYS, ServerStatus } from './appFlags';
+import { TIME_STAMP } from '../utils/timeStamp';
 import { DocFormatError } from './read';
 
 const defaultChannel = config.newsChannelLink;
@@ -136,12 +137,11 @@ describe('ServerStatus', () => {
     expect(ServerStatus.fromMap({ lastSeenMs: 1234.9 }).lastSeenMs).toBe(1234);
     expect(
       ServerStatus.fromMap({
-        lastSeenMs: { seconds: 1700000000, nanoseconds: 123_000_000, toMillis: () => 1700000000123 },
+        lastSeenMs: { [TIME_STAMP]: true, toMillis: () => 1700000000123 },
       }).lastSeenMs,
     ).toBe(1700000000123);
-    expect(ServerStatus.fromMap({ lastSeenMs: { seconds: 2, nanoseconds: 5_000_000 } }).lastSeenMs).toBe(
-      2005,
-    );
+    // A map shaped like a time stamp is not one.
+    expect(ServerStatus.fromMap({ lastSeenMs: { seconds: 2, nanoseconds: 5_000_000 } }).lastSeenMs).toBe(0);
     expect(ServerStatus.fromMap({ lastSeenMs: '1700000000000' }).lastSeenMs).toBe(0);
     expect(ServerStatus.fromMap({ version: '2.1' }).version).toBe('2.1');
   });

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CourierBalance, OnlinePayment, Withdrawal, WithdrawalRules, type WithdrawalRequest } from './money';
 import { DocFormatError } from './read';
+import { TIME_STAMP } from '../utils/timeStamp';
 
-const ts = (ms: number) => ({
-  seconds: Math.floor(ms / 1000),
-  nanoseconds: (ms % 1000) * 1e6,
-  toMillis: () => ms,
-});
+const ts = (ms: number) => ({ [TIME_STAMP]: true as const, toMillis: () => ms });
 
 describe('OnlinePayment', () => {
   it('reads defaults and lenient amounts and times', () => {
@@ -15,7 +12,8 @@ describe('OnlinePayment', () => {
     expect(OnlinePayment.fromMap('x', { amount: 499.5 }).amount).toBe(499.5);
     expect(OnlinePayment.fromMap('x', { amount: '499' }).amount).toBe(0);
     expect(OnlinePayment.fromMap('x', { createdMs: ts(1700000000123) }).createdMs).toBe(1700000000123);
-    expect(OnlinePayment.fromMap('x', { createdMs: { seconds: 1, nanoseconds: 2e6 } }).createdMs).toBe(1002);
+    // A map shaped like a time stamp is not one.
+    expect(OnlinePayment.fromMap('x', { createdMs: { seconds: 1, nanoseconds: 2e6 } }).createdMs).toBe(0);
     expect(OnlinePayment.fromMap('x', { paidMs: new Date(5000) }).paidMs).toBe(5000);
     expect(OnlinePayment.fromMap('x', { createdMs: '1700000000000' }).createdMs).toBe(0);
     expect(OnlinePayment.fromMap('x', { paidMs: 12.7 }).paidMs).toBe(12);

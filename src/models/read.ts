@@ -3,6 +3,7 @@
 // which the stream or read that called it reports. Flags count only when exactly true; integers are
 // truncated toward zero from any number; the money and heartbeat readers use the lenient amountOf/msOf.
 import { truncInt } from '../utils/number';
+import { isTimeStamp } from '../utils/timeStamp';
 
 /** A document map as read from the store. */
 export type DocMap = Record<string, unknown>;
@@ -31,20 +32,19 @@ function describe(v: unknown): string {
   return typeof v === 'object' && v !== null ? 'объектом' : String(typeof v);
 }
 
-/** A backend time stamp or a date, recognised by its shape (so that records stay free of the backend). */
+/**
+ * A backend time stamp (recognised by its mark, never by the keys of a map) or a date, as
+ * milliseconds; null for anything else.
+ */
 function millisOfTimeLike(v: unknown): number | null {
   if (typeof v !== 'object' || v === null) return null;
   if (v instanceof Date) {
     const t = v.getTime();
     return Number.isFinite(t) ? t : null;
   }
-  const o = v as { toMillis?: unknown; seconds?: unknown; nanoseconds?: unknown };
-  if (typeof o.toMillis === 'function') {
-    const t = (o.toMillis as () => unknown).call(v);
+  if (isTimeStamp(v)) {
+    const t = v.toMillis();
     return typeof t === 'number' && Number.isFinite(t) ? truncInt(t) : null;
-  }
-  if (typeof o.seconds === 'number' && typeof o.nanoseconds === 'number') {
-    return truncInt(o.seconds * 1000 + Math.floor(o.nanoseconds / 1e6));
   }
   return null;
 }
@@ -52,8 +52,7 @@ function millisOfTimeLike(v: unknown): number | null {
 /** Whether a value is a document map (not a list, date, time stamp or byte array). */
 export function isMap(v: unknown): v is DocMap {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  if (v instanceof Date || ArrayBuffer.isView(v)) return false;
-  return millisOfTimeLike(v) === null;
+  return !(v instanceof Date || ArrayBuffer.isView(v) || isTimeStamp(v));
 }
 
 /** The map of a document, an empty map for none. */

@@ -3,11 +3,16 @@
 // Adapters: `local` (an in-process engine), `remote` (the local engine behind the dev server, over a
 // WebSocket) and `firebase` (the real cloud). Services and tests only ever see these types.
 
+import { TIME_STAMP } from '../../utils/timeStamp';
+
 // ---------------------------------------------------------------------------------------------
 // Values
 
 /** A point in time as the backend stores it (what the outside server writes). */
 export class Timestamp {
+  /** The mark by which records recognise a time stamp (never the shape of a map). */
+  declare readonly [TIME_STAMP]: true;
+
   constructor(
     readonly seconds: number,
     readonly nanoseconds: number,
@@ -41,6 +46,7 @@ export class Timestamp {
     return `${String(this.seconds + 1e12).padStart(14, '0')}.${String(this.nanoseconds).padStart(9, '0')}`;
   }
 }
+Object.defineProperty(Timestamp.prototype, TIME_STAMP, { value: true });
 
 /** Field transforms, written inside set/update data and applied by the backend at commit. */
 export type FieldValueSentinel =
@@ -50,20 +56,30 @@ export type FieldValueSentinel =
   | { readonly __fieldValue: 'delete' }
   | { readonly __fieldValue: 'serverTimestamp' };
 
+/**
+ * The mark of a field transform made by FieldValue. A transform is recognised by it, never by the
+ * keys of a map, so a map a user wrote with a "__fieldValue" key is stored as that map.
+ */
+const FIELD_VALUE: unique symbol = Symbol('fieldValue');
+
+function sentinel(fields: Record<string, unknown>): FieldValueSentinel {
+  return Object.freeze(
+    Object.defineProperty({ ...fields }, FIELD_VALUE, { value: true }),
+  ) as unknown as FieldValueSentinel;
+}
+
 export const FieldValue = {
-  increment: (by: number): FieldValueSentinel => Object.freeze({ __fieldValue: 'increment', by }),
+  increment: (by: number): FieldValueSentinel => sentinel({ __fieldValue: 'increment', by }),
   arrayUnion: (...elements: unknown[]): FieldValueSentinel =>
-    Object.freeze({ __fieldValue: 'arrayUnion', elements }),
+    sentinel({ __fieldValue: 'arrayUnion', elements }),
   arrayRemove: (...elements: unknown[]): FieldValueSentinel =>
-    Object.freeze({ __fieldValue: 'arrayRemove', elements }),
-  deleteField: (): FieldValueSentinel => Object.freeze({ __fieldValue: 'delete' }),
-  serverTimestamp: (): FieldValueSentinel => Object.freeze({ __fieldValue: 'serverTimestamp' }),
+    sentinel({ __fieldValue: 'arrayRemove', elements }),
+  deleteField: (): FieldValueSentinel => sentinel({ __fieldValue: 'delete' }),
+  serverTimestamp: (): FieldValueSentinel => sentinel({ __fieldValue: 'serverTimestamp' }),
 };
 
 export function isFieldValue(v: unknown): v is FieldValueSentinel {
-  return (
-    typeof v === 'object' && v !== null && typeof (v as { __fieldValue?: unknown }).__fieldValue === 'string'
-  );
+  return typeof v === 'object' && v !== null && (v as { [FIELD_VALUE]?: unknown })[FIELD_VALUE] === true;
 }
 
 /** A document's data: a map of values (numbers, texts, booleans, null, Timestamp, lists, maps). */
@@ -323,9 +339,25 @@ export interface RuleAuth {
   readonly emailVerified: boolean;
 }
 
+/** The constraints of a query, as the rules judge a list request. */
+export interface RuleQuery {
+  /** The collection's path ("orders/ZV-ABC123/bids"); for a collection group, the group's parent ("" for all). */
+  readonly collection: string;
+  /** The collection id ("bids"). */
+  readonly collectionId: string;
+  /** A collection group query: every collection with this id below `collection`. */
+  readonly group: boolean;
+  readonly filters: ReadonlyArray<readonly [field: string, op: WhereOp, value: unknown]>;
+  readonly orderBy: ReadonlyArray<readonly [field: string, dir: OrderDirection]>;
+  /** The limit, or null for none. */
+  readonly limit: number | null;
+}
+
 /**
- * What a rule sees for one document read or one document write of a commit.
- * Reads of a query are judged document by document; one refusal refuses the whole query.
+ * What a rule sees for one document read, one document write of a commit, or one query.
+ * A query ("list") is judged once by its constraints (`query`), before it runs and whatever the
+ * collection holds: `path` is then the collection's path with "*" for the document id (a collection
+ * group's is "**" + "/" + its id, below its parent), and `before` is null.
  */
 export interface RuleRequest {
   readonly op: RuleOp;
@@ -333,6 +365,8 @@ export interface RuleRequest {
   readonly path: string;
   /** The path split into segments. */
   readonly segments: readonly string[];
+  /** The query of a list request. */
+  readonly query?: RuleQuery;
   readonly auth: RuleAuth | null;
   /** The stored document before the commit (null when absent). */
   readonly before: DocData | null;

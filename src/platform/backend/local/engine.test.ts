@@ -195,23 +195,38 @@ describe('LocalEngine rules', () => {
     }
   });
 
-  it('judges reads document by document: one refused document refuses the query', () => {
+  it('judges a query once by its constraints, before it runs, whatever the collection holds', () => {
+    const lists: RuleRequest[] = [];
     const e = new LocalEngine({
-      rules: (req) => (req.op === 'list' ? req.before?.secret !== true : req.op === 'get'),
+      rules: (req) => {
+        if (req.op !== 'list') return req.op === 'get';
+        lists.push(req);
+        return req.query!.filters.some(([f, op, v]) => f === 'open' && op === '==' && v === true);
+      },
     });
     e.commit(
       [
-        { kind: 'set', path: 'c/a', data: { n: 1 } },
-        { kind: 'set', path: 'c/b', data: { n: 2, secret: true } },
+        { kind: 'set', path: 'c/a', data: { open: true } },
+        { kind: 'set', path: 'c/b', data: { open: false, secret: 1 } },
       ],
       SYSTEM,
     );
-    expect(e.runQuery(querySpec('c', { filters: [['n', '<', 2]] }), alice).map((d) => d.path)).toEqual([
-      'c/a',
-    ]);
-    expect(codeOf(() => e.runQuery(querySpec('c'), alice))).toBe('permission-denied');
+    const open = querySpec('c', { filters: [['open', '==', true]], limit: 5 });
+    expect(e.runQuery(open, alice).map((d) => d.path)).toEqual(['c/a']);
+    expect(lists[0]).toMatchObject({
+      path: 'c/*',
+      before: null,
+      query: { collection: 'c', collectionId: 'c', group: false, limit: 5 },
+    });
+    // The same refusal whether or not a document would match.
+    for (const q of [
+      querySpec('c'),
+      querySpec('c', { filters: [['secret', '==', 1]] }),
+      querySpec('c', { filters: [['secret', '==', 2]] }),
+      querySpec('empty'),
+    ])
+      expect(codeOf(() => e.runQuery(q, alice))).toBe('permission-denied');
     expect(e.runQuery(querySpec('c'), SYSTEM)).toHaveLength(2);
-    expect(e.getDoc('c/b', alice)?.data.n).toBe(2);
   });
 
   it('ends a listener with permission-denied when its document becomes unreadable', () => {

@@ -6,6 +6,8 @@ import { StoreError } from '../port';
 import type { DocData, Rules, RuleOp, RuleRequest } from '../port';
 import { now as clockNow } from '../../../utils/clock';
 import { deepFreeze, docSize, valuesEqual } from './values';
+import { hasOwn } from '../shared/values';
+import { listRequest } from './listRequest';
 import {
   SYSTEM,
   checkDocPath,
@@ -92,7 +94,9 @@ function changedKeys(before: DocData | null, after: DocData | null): string[] {
   if (!before) return after ? Object.keys(after) : [];
   if (!after) return Object.keys(before);
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter((k) => !(k in before) || !(k in after) || !valuesEqual(before[k], after[k]));
+  return [...keys].filter(
+    (k) => !hasOwn(before, k) || !hasOwn(after, k) || !valuesEqual(before[k], after[k]),
+  );
 }
 
 export class LocalEngine {
@@ -153,10 +157,19 @@ export class LocalEngine {
     return [...this.docs.values()];
   }
 
+  /** Runs a query the rules allow by its constraints (judged before it runs, whatever it would return). */
   runQuery(querySpec: QuerySpec, caller: Caller): StoredDoc[] {
-    const out = this.evalQuery(querySpec);
-    for (const d of out) this.judgeRead('list', d.path, d, caller);
-    return out;
+    validateSpec(querySpec);
+    this.judgeList(querySpec, caller);
+    return this.evalQuery(querySpec);
+  }
+
+  private judgeList(querySpec: QuerySpec, caller: Caller): void {
+    if (caller === SYSTEM || !this.rules) return;
+    const req = listRequest(querySpec, caller, (p) => this.docs.get(p)?.data ?? null, this.clock());
+    if (!this.allowed(req)) {
+      throw new StoreError('permission-denied', `Missing or insufficient permissions (list ${req.path})`);
+    }
   }
 
   private evalQuery(querySpec: QuerySpec): StoredDoc[] {
@@ -213,6 +226,8 @@ export class LocalEngine {
 
   commit(writes: WriteOp[], caller: Caller, preconditions: Precondition[] = []): { commitMs: number } {
     for (const w of writes) checkDocPath(w.path);
+    // A precondition tells whether its document changed: it is judged as a read of that document.
+    for (const p of preconditions) this.getDoc(p.path, caller);
     for (const p of preconditions) {
       const cur = this.docs.get(p.path)?.version ?? 0;
       if (cur !== p.version) {
@@ -400,8 +415,8 @@ export class LocalEngine {
     if (!l.active) return;
     let docs: StoredDoc[];
     try {
+      this.judgeList(l.querySpec, l.caller);
       docs = this.rerun(l, changed);
-      for (const d of docs) this.judgeRead('list', d.path, d, l.caller);
     } catch (e) {
       l.active = false;
       this.queryListeners.delete(l);

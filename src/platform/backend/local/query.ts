@@ -2,7 +2,7 @@
 // inequality fields, then the document name), cursors and limits, as Firestore evaluates them.
 import { StoreError } from '../port';
 import type { DocData, RuleAuth, WhereOp } from '../port';
-import { compareValues, comparePaths, getField, typeRank, valuesEqual } from './values';
+import { DocPathValue, compareValues, comparePaths, getField, typeRank, valuesEqual } from './values';
 import { insertSorted } from '../shared/sorted';
 
 /** The privileged caller: seeds, tests playing the outside server, the dev server's operator. Bypasses rules. */
@@ -88,7 +88,7 @@ export function inScope(querySpec: QuerySpec, path: string): boolean {
 }
 
 function fieldValue(path: string, data: DocData, field: string): unknown {
-  return field === NAME ? { __docPath: path } : getField(data, field);
+  return field === NAME ? new DocPathValue(path) : getField(data, field);
 }
 
 function asNameValue(querySpec: QuerySpec, v: unknown): unknown {
@@ -97,10 +97,10 @@ function asNameValue(querySpec: QuerySpec, v: unknown): unknown {
       v.includes('/') || querySpec.allDescendants
         ? v
         : `${querySpec.parent ? querySpec.parent + '/' : ''}${querySpec.collectionId}/${v}`;
-    return { __docPath: path };
+    return new DocPathValue(path);
   }
   if (typeof v === 'object' && v !== null && typeof (v as { path?: unknown }).path === 'string') {
-    return { __docPath: (v as { path: string }).path };
+    return new DocPathValue((v as { path: string }).path);
   }
   return v;
 }
@@ -183,7 +183,7 @@ function cursorFilter<T extends { path: string; data: DocData }>(
       const [field, dir] = order[i];
       const c =
         field === NAME
-          ? compareValues({ __docPath: d.path }, asNameValue(querySpec, cursor[i]))
+          ? compareValues(new DocPathValue(d.path), asNameValue(querySpec, cursor[i]))
           : compareValues(getField(d.data, field), cursor[i]);
       if (c !== 0) return dir === 'desc' ? c < 0 : c > 0;
     }

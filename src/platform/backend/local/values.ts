@@ -2,11 +2,14 @@
 // may be stored, deep copies, the document size estimate and dotted field paths.
 import { StoreError, Timestamp, isFieldValue } from '../port';
 import type { DocData } from '../port';
-import { isPlainObject } from '../shared/values';
+import { MAX_DEPTH, hasOwn, isPlainObject, own, putOwn } from '../shared/values';
 
-/** A reference to another document, as stored by the engine (the port writes none today). */
-export interface DocPathValue {
-  readonly __docPath: string;
+/**
+ * A reference to another document, as the engine orders it (the document name of a query; the port
+ * writes none today). A typed value: a map with a "__docPath" key is a map.
+ */
+export class DocPathValue {
+  constructor(readonly __docPath: string) {}
 }
 
 /** A geographic point (the port writes none today; ordered as Firestore orders them). */
@@ -16,7 +19,7 @@ export interface GeoPointValue {
 }
 
 function isRefValue(v: unknown): v is DocPathValue {
-  return isPlainObject(v) && typeof v.__docPath === 'string' && Object.keys(v).length === 1;
+  return v instanceof DocPathValue;
 }
 
 function isGeoPoint(v: unknown): v is GeoPointValue {
@@ -24,6 +27,7 @@ function isGeoPoint(v: unknown): v is GeoPointValue {
     typeof v === 'object' &&
     v !== null &&
     !isPlainObject(v) &&
+    !(v instanceof DocPathValue) &&
     typeof (v as GeoPointValue).latitude === 'number' &&
     typeof (v as GeoPointValue).longitude === 'number'
   );
@@ -159,7 +163,7 @@ export function deepCopy<T>(v: T): T {
   if (v instanceof Uint8Array) return new Uint8Array(v) as T;
   if (isPlainObject(v)) {
     const out: Record<string, unknown> = {};
-    for (const k of Object.keys(v)) out[k] = deepCopy(v[k]);
+    for (const k of Object.keys(v)) putOwn(out, k, deepCopy(v[k]));
     return out as T;
   }
   return v;
@@ -179,9 +183,17 @@ function fail(msg: string): never {
 
 /**
  * Turns written data into storable data: Dates become Timestamps; undefined, functions, class
- * instances, nested lists and field transforms inside lists are refused. Transforms elsewhere are kept.
+ * instances, nested lists, field transforms inside lists and values nested more than MAX_DEPTH
+ * maps and lists deep are refused. Transforms elsewhere are kept. Every key is stored as the map's
+ * own data ("__proto__" and "constructor" included).
  */
-export function normalizeValue(v: unknown, where: string, inArray = false, directlyInArray = false): unknown {
+export function normalizeValue(
+  v: unknown,
+  where: string,
+  inArray = false,
+  directlyInArray = false,
+  depth = 0,
+): unknown {
   if (v === undefined) fail(`Unsupported field value: undefined (found in field ${where})`);
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') return v;
@@ -195,21 +207,38 @@ export function normalizeValue(v: unknown, where: string, inArray = false, direc
     if (inArray) fail(`Field transforms cannot be used inside arrays (found in field ${where})`);
     return v;
   }
+  if ((Array.isArray(v) || isPlainObject(v)) && depth > MAX_DEPTH) tooDeep(where);
   if (Array.isArray(v)) {
     // A list directly inside a list is refused; a list inside a map inside a list is fine.
     if (directlyInArray) fail(`Nested arrays are not supported (found in field ${where})`);
-    return v.map((x, i) => normalizeValue(x, `${where}[${i}]`, true, true));
+    return v.map((x, i) => normalizeValue(x, `${where}[${i}]`, true, true, depth + 1));
   }
   if (isGeoPoint(v)) return v;
   if (isPlainObject(v)) {
     const out: Record<string, unknown> = {};
     for (const k of Object.keys(v)) {
       if (k === '') fail(`Empty field name (found in field ${where})`);
-      out[k] = normalizeValue(v[k], where ? `${where}.${k}` : k, inArray, false);
+      putOwn(out, k, normalizeValue(v[k], where ? `${where}.${k}` : k, inArray, false, depth + 1));
     }
     return out;
   }
   return fail(`Unsupported field value: ${typeof v} (found in field ${where})`);
+}
+
+function tooDeep(where: string): never {
+  return fail(
+    `Maps and lists nest more than ${MAX_DEPTH} levels deep (found in field ${where.slice(0, 200)})`,
+  );
+}
+
+/**
+ * Refuses a document whose maps and lists nest more than MAX_DEPTH levels below it (what an update's
+ * dotted paths and transforms add to the data's own nesting). Never recurses past the limit.
+ */
+export function checkDepth(data: unknown, where = '', depth = 0): void {
+  if (!Array.isArray(data) && !isPlainObject(data)) return;
+  if (depth > MAX_DEPTH) tooDeep(where);
+  for (const [k, x] of Object.entries(data)) checkDepth(x, where ? `${where}.${k}` : k, depth + 1);
 }
 
 function utf8Len(s: string): number {
@@ -261,7 +290,7 @@ export function getPath(data: DocData | null | undefined, parts: readonly string
   if (!data) return undefined;
   let cur: unknown = data;
   for (const part of parts) {
-    if (!isPlainObject(cur) || !(part in cur)) return undefined;
+    if (!isPlainObject(cur) || !hasOwn(cur, part)) return undefined;
     cur = cur[part];
   }
   return cur;
@@ -271,11 +300,11 @@ export function getPath(data: DocData | null | undefined, parts: readonly string
 export function setField(data: Record<string, unknown>, parts: string[], value: unknown): void {
   let cur = data;
   for (let i = 0; i < parts.length - 1; i++) {
-    const next = cur[parts[i]];
-    if (!isPlainObject(next)) cur[parts[i]] = {};
-    cur = cur[parts[i]] as Record<string, unknown>;
+    let next = own(cur, parts[i]);
+    if (!isPlainObject(next)) putOwn(cur, parts[i], (next = {}));
+    cur = next as Record<string, unknown>;
   }
-  cur[parts[parts.length - 1]] = value;
+  putOwn(cur, parts[parts.length - 1], value);
 }
 
 /** Removes a dotted field path from a mutable map (no-op when absent). */
@@ -283,9 +312,10 @@ export function deleteField(data: Record<string, unknown>, parts: string[]): voi
   let cur: unknown = data;
   for (let i = 0; i < parts.length - 1; i++) {
     if (!isPlainObject(cur)) return;
-    cur = cur[parts[i]];
+    cur = own(cur, parts[i]);
   }
-  if (isPlainObject(cur)) delete cur[parts[parts.length - 1]];
+  const last = parts[parts.length - 1];
+  if (isPlainObject(cur) && hasOwn(cur, last)) delete cur[last];
 }
 
 export { isPlainObject };

@@ -2,7 +2,9 @@
 // paths, delete, and the field transforms applied at commit time.
 import { StoreError, Timestamp, isFieldValue } from '../port';
 import type { DocData, FieldValueSentinel } from '../port';
+import { MAX_DEPTH, putOwn } from '../shared/values';
 import {
+  checkDepth,
   deepCopy,
   deleteField,
   getPath,
@@ -36,8 +38,8 @@ function extract(
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) {
     if (isFieldValue(v)) transforms.push([[...prefix, k], v]);
-    else if (isPlainObject(v)) out[k] = extract(v, [...prefix, k], transforms);
-    else out[k] = v;
+    else if (isPlainObject(v)) putOwn(out, k, extract(v, [...prefix, k], transforms));
+    else putOwn(out, k, v);
   }
   return out;
 }
@@ -53,6 +55,8 @@ function leaves(value: Record<string, unknown>, prefix: string[], out: Array<[st
 function splitFieldPath(key: string): string[] {
   const parts = key.split('.');
   if (parts.some((p) => p === '')) bad(`Invalid field path "${key}"`);
+  if (parts.length > MAX_DEPTH)
+    bad(`Field path "${key.slice(0, 100)}" is more than ${MAX_DEPTH} levels deep`);
   return parts;
 }
 
@@ -139,5 +143,6 @@ export function applyWrite(before: DocData | null, op: WriteOp, commitMs: number
     }
   }
   applyTransforms(doc, normalizeElements(transforms), commitMs);
+  checkDepth(doc);
   return doc;
 }

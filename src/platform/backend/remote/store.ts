@@ -208,7 +208,7 @@ function wireSpec(s: QuerySpec): WireQuerySpec {
     orderBy: s.orderBy,
     ...(s.limit !== undefined ? { limit: s.limit } : {}),
     ...(s.limitToLast ? { limitToLast: true } : {}),
-    ...(s.startAfter ? { startAfter: s.startAfter.map(encodeValue) } : {}),
+    ...(s.startAfter ? { startAfter: s.startAfter.map((v) => encodeValue(v)) } : {}),
   };
 }
 

@@ -10,8 +10,8 @@
 // Values are encoded so that what JSON cannot carry survives the trip: Timestamp, field-value
 // sentinels, dates, non-finite numbers, undefined, and maps whose keys start with "$".
 
-import { StoreError, AuthError, Timestamp, isFieldValue, type FieldValueSentinel } from '../port';
-import { isPlainObject } from '../shared/values';
+import { StoreError, AuthError, FieldValue, Timestamp, isFieldValue, type FieldValueSentinel } from '../port';
+import { MAX_DEPTH, isPlainObject, putOwn } from '../shared/values';
 
 /** The largest frame either side sends or accepts. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
@@ -91,8 +91,16 @@ export type WireAnswer = { id: number; ok: true; result: any } | { id?: number; 
 // ---------------------------------------------------------------------------------------------
 // Values
 
-/** Turns a value (document data, filter value, cursor) into JSON-safe form. */
-export function encodeValue(v: unknown): unknown {
+function tooDeep(): never {
+  throw new StoreError('invalid-argument', `Maps and lists nest more than ${MAX_DEPTH} levels deep`);
+}
+
+/**
+ * Turns a value (document data, filter value, cursor) into JSON-safe form. Typed values become a
+ * map of one "$" key; a map of the caller's with a key starting with "$" is wrapped as { $m: map },
+ * so that no map can pass for a typed value.
+ */
+export function encodeValue(v: unknown, depth = 0): unknown {
   if (v === undefined) return { $u: 1 };
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
   if (typeof v === 'number') {
@@ -101,7 +109,6 @@ export function encodeValue(v: unknown): unknown {
   }
   if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
   if (v instanceof Date) return { $d: v.getTime() };
-  if (Array.isArray(v)) return v.map(encodeValue);
   if (isFieldValue(v)) {
     const s = v as FieldValueSentinel;
     switch (s.__fieldValue) {
@@ -109,17 +116,19 @@ export function encodeValue(v: unknown): unknown {
         return { $fv: 'increment', by: encodeValue(s.by) };
       case 'arrayUnion':
       case 'arrayRemove':
-        return { $fv: s.__fieldValue, elements: s.elements.map(encodeValue) };
+        return { $fv: s.__fieldValue, elements: s.elements.map((x) => encodeValue(x, depth + 1)) };
       default:
         return { $fv: s.__fieldValue };
     }
   }
+  if (typeof v === 'object' && depth > MAX_DEPTH) tooDeep();
+  if (Array.isArray(v)) return v.map((x) => encodeValue(x, depth + 1));
   if (typeof v === 'object') {
     const out: Record<string, unknown> = {};
     let escape = !isPlainObject(v);
     for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
       if (k.startsWith('$')) escape = true;
-      out[k] = encodeValue(x);
+      putOwn(out, k, encodeValue(x, depth + 1));
     }
     return escape ? { $m: out } : out;
   }
@@ -127,54 +136,72 @@ export function encodeValue(v: unknown): unknown {
   return { $x: typeof v };
 }
 
-/** The inverse of encodeValue. Unknown tags are refused with "invalid-argument". */
-export function decodeValue(v: unknown): unknown {
+function decodeMap(o: Record<string, unknown>, depth: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(o)) putOwn(out, k, decodeValue(o[k], depth + 1));
+  return out;
+}
+
+/**
+ * The inverse of encodeValue. Unknown tags, typed values with keys besides their own, and maps and
+ * lists nested more than MAX_DEPTH levels deep are refused with "invalid-argument" (never by
+ * running out of stack). Every key becomes the map's own data.
+ */
+export function decodeValue(v: unknown, depth = 0): unknown {
   if (v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map(decodeValue);
+  if (depth > MAX_DEPTH) tooDeep();
+  if (Array.isArray(v)) return v.map((x) => decodeValue(x, depth + 1));
   const o = v as Record<string, unknown>;
   const keys = Object.keys(o);
   const tag = keys.find((k) => k.startsWith('$'));
-  if (tag === undefined) {
-    const out: Record<string, unknown> = {};
-    for (const k of keys) out[k] = decodeValue(o[k]);
-    return out;
-  }
+  if (tag === undefined) return decodeMap(o, depth);
+  const only = (...extra: string[]) => keys.every((k) => k === tag || extra.includes(k));
   switch (tag) {
     case '$m': {
       const inner = o.$m;
-      if (!isPlainObject(inner)) break;
-      const out: Record<string, unknown> = {};
-      for (const k of Object.keys(inner)) out[k] = decodeValue(inner[k]);
-      return out;
+      if (!isPlainObject(inner) || !only()) break;
+      return decodeMap(inner, depth);
     }
     case '$ts': {
       const a = o.$ts;
-      if (Array.isArray(a) && typeof a[0] === 'number' && typeof a[1] === 'number')
-        return new Timestamp(a[0], a[1]);
+      if (only() && Array.isArray(a) && a.length === 2 && Number.isFinite(a[0]) && Number.isFinite(a[1]))
+        return new Timestamp(a[0] as number, a[1] as number);
       break;
     }
     case '$d':
-      if (typeof o.$d === 'number') return new Date(o.$d);
+      if (only() && typeof o.$d === 'number') return new Date(o.$d);
       break;
     case '$n':
+      if (!only()) break;
       if (o.$n === '-0') return -0;
       if (o.$n === 'NaN' || o.$n === 'Infinity' || o.$n === '-Infinity') return Number(o.$n);
       break;
     case '$u':
-      return undefined;
+      if (only()) return undefined;
+      break;
     case '$x':
-      return Symbol(String(o.$x));
+      if (only()) return Symbol(String(o.$x).slice(0, 20));
+      break;
     case '$fv': {
       const name = o.$fv;
-      if (name === 'increment') return Object.freeze({ __fieldValue: 'increment', by: decodeValue(o.by) });
-      if ((name === 'arrayUnion' || name === 'arrayRemove') && Array.isArray(o.elements)) {
-        return Object.freeze({ __fieldValue: name, elements: o.elements.map(decodeValue) });
+      if (name === 'increment' && only('by'))
+        return FieldValue.increment(decodeValue(o.by, depth + 1) as number);
+      if (
+        (name === 'arrayUnion' || name === 'arrayRemove') &&
+        only('elements') &&
+        Array.isArray(o.elements)
+      ) {
+        const elements = o.elements.map((x) => decodeValue(x, depth + 1));
+        return name === 'arrayUnion'
+          ? FieldValue.arrayUnion(...elements)
+          : FieldValue.arrayRemove(...elements);
       }
-      if (name === 'delete' || name === 'serverTimestamp') return Object.freeze({ __fieldValue: name });
+      if (name === 'delete' && only()) return FieldValue.deleteField();
+      if (name === 'serverTimestamp' && only()) return FieldValue.serverTimestamp();
       break;
     }
   }
-  throw new StoreError('invalid-argument', `malformed value (${tag})`);
+  throw new StoreError('invalid-argument', `malformed value (${tag.slice(0, 20)})`);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -7,7 +7,7 @@
 // (users/{uid}.isAdmin, which nobody sets from the application) may. The outside server writes with
 // its own rights and is not judged here.
 import type { DocData, RuleRequest } from '../port';
-import { docId, isAdmin, uid as uidOf, type RuleMap } from './common';
+import { docId, filtersTo, isAdmin, uid as uidOf, type RuleMap } from './common';
 
 const DAY_MS = 86_400_000;
 /** How far a device clock may be off the backend's when it stamps a code or a window start. */
@@ -162,7 +162,8 @@ function maxLinkDoc(req: RuleRequest, code: string): boolean {
   const uid = uidOf(req);
   if (uid === null) return false;
   if (req.op === 'get') return req.before === null || req.before.uid === uid || isAdmin(req);
-  if (req.op === 'list') return req.before?.uid === uid || isAdmin(req);
+  // Listing: only the account's own codes, asked for by the owner field.
+  if (req.op === 'list') return filtersTo(req, 'uid', uid) || isAdmin(req);
   if (req.op !== 'create') return isAdmin(req); // the bot marks codes used with the server's rights
   const a = req.after ?? {};
   if (!exactKeys(a, ['uid', 'createdMs', 'used']) || a.uid !== uid || a.used !== false) return false;

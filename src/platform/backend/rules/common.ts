@@ -85,3 +85,27 @@ export function ops(table: OpRules): Rules {
 
 export const allow: Rules = () => true;
 export const deny: Rules = () => false;
+
+// ---------------------------------------------------------------------------------------------
+// Queries (list requests), judged by their constraints
+
+/** The query filters this field to exactly this value (an equality, or "in" with this one value). */
+export function filtersTo(req: RuleRequest, field: string, value: unknown): boolean {
+  return (req.query?.filters ?? []).some(
+    ([f, op, v]) =>
+      f === field &&
+      ((op === '==' && v === value) || (op === 'in' && Array.isArray(v) && v.length === 1 && v[0] === value)),
+  );
+}
+
+/** The query names only the document of this id in its own collection (a filter on the document name). */
+export function listsOnlyId(req: RuleRequest, id: string): boolean {
+  const q = req.query;
+  if (!q || q.group) return false;
+  return filtersTo(req, '__name__', id) || filtersTo(req, '__name__', `${q.collection}/${id}`);
+}
+
+/** A query of a collection group (every collection with one id). */
+export function isGroupQuery(req: RuleRequest): boolean {
+  return req.query?.group === true;
+}

@@ -2,7 +2,9 @@
 // them. Each module covers a group of collections with a map from a collection pattern to a rule:
 // "orders" for top-level documents orders/{id}, "orders/*/bids" for orders/{id}/bids/{bid}
 // ("*" matches any one segment). A document that no pattern covers is refused (default deny).
-// To add a group: write its module and list it in `modules` below.
+// A query is one list request, judged by its constraints (RuleRequest.query) before it runs: a rule
+// allows it only when every document it could return is one the reader may list, whatever the
+// collection holds. To add a group: write its module and list it in `modules` below.
 import type { RuleRequest, Rules } from '../port';
 import type { RuleMap } from './common';
 import { accountRules } from './accounts';
@@ -43,7 +45,16 @@ export function composeRules(...maps: RuleMap[]): Rules {
       else exact.set(pattern, rule);
     }
   }
+  const byId = (id: string): Rules[] => [
+    ...[...exact].filter(([p]) => p.split('/').at(-1) === id).map(([, rule]) => rule),
+    ...wild.filter((w) => w.pattern.at(-1) === id).map((w) => w.rule),
+  ];
   return (req) => {
+    if (req.query?.group) {
+      // A collection group query reaches every collection of its id: each of their rules must allow it.
+      const rules = byId(req.query.collectionId);
+      return rules.length > 0 && rules.every((rule) => rule(req) === true);
+    }
     const segs = collectionSegments(req);
     const rule = exact.get(segs.join('/')) ?? wild.find((w) => patternMatches(w.pattern, segs))?.rule;
     return rule ? rule(req) === true : false;

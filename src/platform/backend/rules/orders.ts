@@ -8,7 +8,16 @@
 // block, time-out, administrator flag), config/pricing (minimum price, debt limit, commission
 // rate), wallets/{uid} and deferrals/{uid} (the debt check) and release_limits/{uid} (the block).
 import type { DocData, RuleRequest } from '../port';
-import { hasOnlyKeys, isAdmin, isSignedIn, ops, uid as uidOf, type RuleMap } from './common';
+import {
+  hasOnlyKeys,
+  isAdmin,
+  isGroupQuery,
+  isSignedIn,
+  listsOnlyId,
+  ops,
+  uid as uidOf,
+  type RuleMap,
+} from './common';
 
 const DAY_MS = 86_400_000;
 /** How far a device clock may be off the backend's when it stamps a window start. */
@@ -353,8 +362,9 @@ function updateOrder(req: RuleRequest): boolean {
 // ---------------------------------------------------------------------------------------------
 // Sub-documents of an order
 
+/** The order of a sub-document (or of a listed sub-collection); none for a collection group query. */
 function orderCode(req: RuleRequest): string {
-  return req.segments[1];
+  return isGroupQuery(req) ? '' : req.segments[1];
 }
 
 /** The client or the courier of the order (as stored before the commit). */
@@ -590,7 +600,12 @@ function writeWallet(req: RuleRequest): boolean {
 
 // ---------------------------------------------------------------------------------------------
 
-const ownerOrAdmin = (req: RuleRequest) => uidOf(req) === lastSegment(req) || isAdmin(req);
+/** The account's own document (a query of it names it by id), or an administrator. */
+const ownerOrAdmin = (req: RuleRequest) => {
+  const uid = uidOf(req);
+  if (req.op === 'list') return (uid !== null && listsOnlyId(req, uid)) || isAdmin(req);
+  return uid === lastSegment(req) || isAdmin(req);
+};
 
 export const orderRules: RuleMap = {
   orders: ops({

@@ -1,8 +1,30 @@
 // Value helpers the adapters share.
 
+/** How deeply maps and lists may nest in a value (Firestore's limit). */
+export const MAX_DEPTH = 20;
+
 /** A map as documents hold them: an object literal (or one without a prototype), not a class instance. */
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Stores a key of a map as its own data property: "__proto__" included, which a plain assignment
+ * would take as the map's prototype.
+ */
+export function putOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  } else target[key] = value;
+}
+
+/** A key's own value, never one inherited from a prototype. */
+export function own(target: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(target, key) ? target[key] : undefined;
+}
+
+export function hasOwn(target: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(target, key);
 }
