@@ -33,6 +33,17 @@ import {
 import { Db, type SessionRow } from './db';
 import { ACTION_PATH, httpHandler } from './http';
 import { demoAccounts, seed, type DemoAccount } from './seed';
+import {
+  BAD_FRAME_WINDOW_MS,
+  Burst,
+  CLOSE_LIMIT,
+  MAX_BAD_FRAMES,
+  MAX_BUFFERED_BYTES,
+  MAX_CONNECTIONS_PER_ACCOUNT,
+  MAX_LISTENERS_PER_CONNECTION,
+  MAX_PENDING_PER_CONNECTION,
+  MAX_UNAUTHENTICATED_PER_PEER,
+} from './limits';
 
 export interface DevServerOptions {
   /** Folder of the SQLite file (zovel.sqlite) and the pid file. */
@@ -71,7 +82,8 @@ export interface DevServer {
 /** Deleting an account needs a sign-in at most this old. */
 const RECENT_LOGIN_MS = 5 * 60_000;
 const LOCK_WAIT_MS = 3000;
-const TX_LIFETIME_MS = 20_000;
+/** A transaction's locks go after this long even when it neither commits nor ends. */
+const TX_LIFETIME_MS = 5000;
 const RESULT_TTL_MS = 10 * 60_000;
 
 function hashToken(token: string): string {
@@ -235,9 +247,21 @@ function tailId(buf: Buffer): number | undefined {
 interface Conn {
   key: string;
   ws: WebSocket;
+  /** The peer's network address. */
+  peer: string;
   session: SessionRow | null;
   system: boolean;
   subs: Map<number, { listen: (caller: Caller) => () => void; stop: () => void }>;
+  /** Requests waiting for their answer. */
+  pending: number;
+  badFrames: Burst;
+}
+
+/** A peer went past one of the limits of a connection. */
+class LimitError extends StoreError {
+  constructor(message: string) {
+    super('resource-exhausted', message);
+  }
 }
 
 export async function startDevServer(opts: DevServerOptions): Promise<DevServer> {
@@ -261,7 +285,37 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const url = `http://${shownHost}:${port}`;
   const publicUrl = (opts.publicUrl ?? url).replace(/\/+$/, '');
 
+  let db: Db | null = null;
+  try {
+    return await serve(
+      http,
+      url,
+      publicUrl,
+      opts,
+      log,
+      (e) => (engine = e),
+      (d) => (db = d),
+    );
+  } catch (e) {
+    // A start that fails gives its port and its file back.
+    http.closeAllConnections?.();
+    await new Promise<void>((r) => http.close(() => r()));
+    (db as Db | null)?.close();
+    throw e;
+  }
+}
+
+async function serve(
+  http: Server,
+  url: string,
+  publicUrl: string,
+  opts: DevServerOptions,
+  log: (line: string) => void,
+  setEngine: (e: LocalEngine) => void,
+  setDb: (d: Db) => void,
+): Promise<DevServer> {
   const db = new Db(join(opts.dataDir, 'zovel.sqlite'));
+  setDb(db);
   let rules: Rules | undefined;
   if (opts.rules === undefined) rules = (await import('../src/platform/backend/rules')).appRules;
   else rules = opts.rules ?? undefined;
@@ -271,7 +325,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     actionUrl: publicUrl + ACTION_PATH,
     passwordHasher: opts.passwordHasher,
   });
-  engine = eng;
+  setEngine(eng);
 
   const firstRun = db.meta('seeded') === null && opts.seed !== false;
   let accounts: DemoAccount[];
@@ -302,10 +356,24 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   }, 60_000);
   sweep.unref();
 
+  // A new password (a reset through the outbox included) or a new address ends every session of
+  // the account but the one that made the change.
+  const credentials = new Map<string, string>();
+  const credentialsOf = (a: { email: string; passwordHash: string }) => `${a.email}\n${a.passwordHash}`;
+  for (const a of eng.auth.listAccounts()) credentials.set(a.uid, credentialsOf(a));
+  /** The session making a credential change of its own account, by uid. */
+  const changing = new Map<string, string>();
   eng.auth.onAccountChange((uid) => {
     const a = eng.auth.account(uid);
-    if (a && !a.disabled) return;
-    endSessionsOf(uid);
+    if (!a || a.disabled) {
+      credentials.delete(uid);
+      endSessionsOf(uid);
+      return;
+    }
+    const now = credentialsOf(a);
+    const before = credentials.get(uid);
+    credentials.set(uid, now);
+    if (before !== undefined && before !== now) endSessionsOf(uid, changing.get(uid));
   });
 
   function endSessionsOf(uid: string, except?: string): void {
@@ -343,7 +411,22 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   }
 
   function send(c: Conn, msg: unknown): void {
-    if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(msg));
+    if (c.ws.readyState !== WebSocket.OPEN) return;
+    // A peer that does not read its answers is dropped rather than buffered without end.
+    if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      c.ws.terminate();
+      return;
+    }
+    c.ws.send(JSON.stringify(msg));
+  }
+
+  /** Tells the peer which limit it went past, and closes its connection (its listeners and locks go). */
+  function shut(c: Conn, e: LimitError, id?: number): void {
+    send(c, { ...(id !== undefined ? { id } : {}), ok: false, error: encodeError(e) });
+    for (const s of c.subs.values()) s.stop();
+    c.subs.clear();
+    locks.releaseAll(c.key);
+    if (c.ws.readyState === WebSocket.OPEN) c.ws.close(CLOSE_LIMIT, 'limit');
   }
 
   function relisten(c: Conn): void {
@@ -354,7 +437,16 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     }
   }
 
+  /** Refuses one more connection of an account that holds as many as it may. */
+  function admit(c: Conn, uid: string): void {
+    let n = 0;
+    for (const o of conns) if (o !== c && o.session?.uid === uid) n++;
+    if (n >= MAX_CONNECTIONS_PER_ACCOUNT)
+      throw new LimitError(`An account may hold at most ${MAX_CONNECTIONS_PER_ACCOUNT} connections`);
+  }
+
   function startSession(c: Conn, uid: string, signedInMs: number, engineToken: string): string {
+    admit(c, uid);
     const token = randomBytes(32).toString('base64url');
     const row: SessionRow = { hash: hashToken(token), uid, signedInMs };
     db.putSession(row);
@@ -378,6 +470,8 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
     make: (caller: Caller, push: (m: object) => void, fail: (e: Error) => void) => () => void,
   ): void {
     if (!Number.isInteger(sub)) bad('sub must be an integer');
+    if (!c.subs.has(sub) && c.subs.size >= MAX_LISTENERS_PER_CONNECTION)
+      throw new LimitError(`A connection may hold at most ${MAX_LISTENERS_PER_CONNECTION} listeners`);
     c.subs.get(sub)?.stop();
     const entry = {
       listen: (caller: Caller) => {
@@ -421,7 +515,10 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
         }
         if (typeof m.token === 'string' && m.token.length <= 200) {
           const s = sessions.get(hashToken(m.token));
-          if (s) c.session = s;
+          if (s) {
+            admit(c, s.uid);
+            c.session = s;
+          }
         }
         relisten(c);
         return { user: userOf(c) };
@@ -444,7 +541,13 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
         const s = requireSession(c);
         const et = engineTokens.get(s.hash);
         if (!et) throw new AuthError('requires-recent-login', 'Sign in again to link an e-mail address');
-        const next = await eng.auth.linkEmail(et, str(m.email, 'email'), str(m.password, 'password'));
+        changing.set(s.uid, s.hash);
+        let next;
+        try {
+          next = await eng.auth.linkEmail(et, str(m.email, 'email'), str(m.password, 'password'));
+        } finally {
+          changing.delete(s.uid);
+        }
         engineTokens.set(s.hash, next.token);
         relisten(c);
         return { user: userOf(c) };
@@ -482,7 +585,13 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
       }
       case 'getDoc': {
         const path = str(m.path, 'path');
-        if (m.tx !== undefined) await locks.acquire(c.key + str(m.tx, 'tx'), path);
+        if (m.tx !== undefined) {
+          // The rules judge the read before it may lock anything; it is read again once locked.
+          const tx = str(m.tx, 'tx');
+          if (tx.length > 64) bad('tx too long');
+          eng.getDoc(path, callerOf(c));
+          await locks.acquire(c.key + tx, path);
+        }
         const d = eng.getDoc(path, callerOf(c));
         return { doc: d ? wireDoc(d) : null };
       }
@@ -560,9 +669,40 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c: Conn = { key: `c${nextConn++}:`, ws, session: null, system: false, subs: new Map() };
+      const c: Conn = {
+        key: `c${nextConn++}:`,
+        ws,
+        peer: req.socket.remoteAddress ?? '',
+        session: null,
+        system: false,
+        subs: new Map(),
+        pending: 0,
+        badFrames: new Burst(MAX_BAD_FRAMES, BAD_FRAME_WINDOW_MS),
+      };
+      let unauthenticated = 0;
+      for (const o of conns) if (o.peer === c.peer && !o.session && !o.system) unauthenticated++;
       conns.add(c);
+      if (unauthenticated >= MAX_UNAUTHENTICATED_PER_PEER) {
+        shut(
+          c,
+          new LimitError(
+            `At most ${MAX_UNAUTHENTICATED_PER_PEER} connections without a session from one address`,
+          ),
+        );
+      }
       ws.on('pong', () => alive.set(ws, true));
+      /** Answers a frame it cannot read; a burst of them closes the connection. */
+      const badFrame = (id: number | undefined, message: string) => {
+        if (c.badFrames.hit(Date.now())) {
+          shut(c, new LimitError('Too many malformed frames'), id);
+          return;
+        }
+        send(c, {
+          ...(id !== undefined ? { id } : {}),
+          ok: false,
+          error: encodeError(new StoreError('invalid-argument', message)),
+        });
+      };
       ws.on('message', (raw: RawData, isBinary: boolean) => {
         const buf = Array.isArray(raw)
           ? Buffer.concat(raw)
@@ -570,14 +710,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
             ? raw
             : Buffer.from(raw as ArrayBuffer);
         if (buf.length > MAX_FRAME_BYTES) {
-          const id = tailId(buf);
-          send(c, {
-            ...(id !== undefined ? { id } : {}),
-            ok: false,
-            error: encodeError(
-              new StoreError('invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`),
-            ),
-          });
+          badFrame(tailId(buf), `Frame larger than ${MAX_FRAME_BYTES} bytes`);
           return;
         }
         let m: any;
@@ -585,7 +718,7 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
           if (isBinary) throw new Error('binary');
           m = JSON.parse(buf.toString('utf8'));
         } catch {
-          send(c, { ok: false, error: encodeError(new StoreError('invalid-argument', 'Malformed frame')) });
+          badFrame(undefined, 'Malformed frame');
           return;
         }
         if (
@@ -595,23 +728,33 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
           !Number.isInteger(m.id) ||
           typeof m.op !== 'string'
         ) {
-          const id = m && Number.isInteger(m.id) ? m.id : undefined;
-          send(c, {
-            ...(id !== undefined ? { id } : {}),
-            ok: false,
-            error: encodeError(new StoreError('invalid-argument', 'Malformed request')),
-          });
+          badFrame(m && Number.isInteger(m.id) ? m.id : undefined, 'Malformed request');
           return;
         }
-        handle(c, m).then(
-          (result) => send(c, { id: m.id, ok: true, result: result ?? {} }),
-          (e) => {
-            const w = encodeError(e);
-            if (w.code === 'internal')
-              log(`request ${String(m.op).slice(0, 30)} failed: ${(e as Error)?.message ?? e}`);
-            send(c, { id: m.id, ok: false, error: w });
-          },
-        );
+        if (c.pending >= MAX_PENDING_PER_CONNECTION) {
+          shut(
+            c,
+            new LimitError(`A connection may wait for at most ${MAX_PENDING_PER_CONNECTION} answers`),
+            m.id,
+          );
+          return;
+        }
+        c.pending++;
+        handle(c, m)
+          .then(
+            (result) => send(c, { id: m.id, ok: true, result: result ?? {} }),
+            (e) => {
+              if (e instanceof LimitError) {
+                shut(c, e, m.id);
+                return;
+              }
+              const w = encodeError(e);
+              if (w.code === 'internal')
+                log(`request ${String(m.op).slice(0, 30)} failed: ${(e as Error)?.message ?? e}`);
+              send(c, { id: m.id, ok: false, error: w });
+            },
+          )
+          .finally(() => c.pending--);
       });
       ws.on('close', () => {
         conns.delete(c);
