@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CourierBalance, OnlinePayment, Withdrawal, WithdrawalRules, type WithdrawalRequest } from './money';
-import { DocFormatError } from './read';
+import { DocFormatError, isMap, mapOf } from './read';
 import { TIME_STAMP } from '../utils/timeStamp';
 
 const ts = (ms: number) => ({ [TIME_STAMP]: true as const, toMillis: () => ms });
@@ -12,8 +12,14 @@ describe('OnlinePayment', () => {
     expect(OnlinePayment.fromMap('x', { amount: 499.5 }).amount).toBe(499.5);
     expect(OnlinePayment.fromMap('x', { amount: '499' }).amount).toBe(0);
     expect(OnlinePayment.fromMap('x', { createdMs: ts(1700000000123) }).createdMs).toBe(1700000000123);
-    // A map shaped like a time stamp is not one.
+    // A map shaped like a time stamp is not one, and stays a map.
     expect(OnlinePayment.fromMap('x', { createdMs: { seconds: 1, nanoseconds: 2e6 } }).createdMs).toBe(0);
+    expect(mapOf({ seconds: 1, nanoseconds: 2e6, price: 500 })).toEqual({
+      seconds: 1,
+      nanoseconds: 2e6,
+      price: 500,
+    });
+    expect(isMap(ts(5))).toBe(false);
     expect(OnlinePayment.fromMap('x', { paidMs: new Date(5000) }).paidMs).toBe(5000);
     expect(OnlinePayment.fromMap('x', { createdMs: '1700000000000' }).createdMs).toBe(0);
     expect(OnlinePayment.fromMap('x', { paidMs: 12.7 }).paidMs).toBe(12);

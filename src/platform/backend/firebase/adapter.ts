@@ -54,7 +54,7 @@ import {
   type WriteBatch,
 } from '../port';
 import { parseListenArgs } from '../shared/listenArgs';
-import { isPlainObject } from '../shared/values';
+import { isPlainObject, putOwn } from '../shared/values';
 
 export interface FirebaseSettings {
   apiKey: string;
@@ -137,7 +137,7 @@ export function toSdk(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(toSdk);
   if (isPlainObject(v)) {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = toSdk(x);
+    for (const [k, x] of Object.entries(v)) putOwn(out, k, toSdk(x));
     return out;
   }
   return v;
@@ -149,7 +149,7 @@ export function fromSdk(v: unknown): any {
   if (Array.isArray(v)) return v.map(fromSdk);
   if (isPlainObject(v)) {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = fromSdk(x);
+    for (const [k, x] of Object.entries(v)) putOwn(out, k, fromSdk(x));
     return out;
   }
   return v;

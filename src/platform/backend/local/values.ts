@@ -207,7 +207,7 @@ export function normalizeValue(
     if (inArray) fail(`Field transforms cannot be used inside arrays (found in field ${where})`);
     return v;
   }
-  if ((Array.isArray(v) || isPlainObject(v)) && depth > MAX_DEPTH) tooDeep(where);
+  if ((Array.isArray(v) || isPlainObject(v)) && depth >= MAX_DEPTH) tooDeep(where);
   if (Array.isArray(v)) {
     // A list directly inside a list is refused; a list inside a map inside a list is fine.
     if (directlyInArray) fail(`Nested arrays are not supported (found in field ${where})`);
@@ -237,7 +237,7 @@ function tooDeep(where: string): never {
  */
 export function checkDepth(data: unknown, where = '', depth = 0): void {
   if (!Array.isArray(data) && !isPlainObject(data)) return;
-  if (depth > MAX_DEPTH) tooDeep(where);
+  if (depth >= MAX_DEPTH) tooDeep(where);
   for (const [k, x] of Object.entries(data)) checkDepth(x, where ? `${where}.${k}` : k, depth + 1);
 }
 

@@ -40,6 +40,7 @@ import { docComparator, effectiveOrder, finish, inScope, matches, type QuerySpec
 import { applyWrite, type WriteOp } from '../local/writes';
 import { getField, valuesEqual } from '../local/values';
 import { randomId } from '../shared/ids';
+import { putOwn } from '../shared/values';
 import { insertSorted } from '../shared/sorted';
 import { parseListenArgs } from '../shared/listenArgs';
 
@@ -80,7 +81,7 @@ function cloneValue<T>(v: T): T {
   if (v instanceof Date) return new Date(v.getTime()) as T;
   if (Array.isArray(v)) return v.map(cloneValue) as T;
   const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = cloneValue(x);
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) putOwn(out, k, cloneValue(x));
   return out as T;
 }
 

@@ -121,7 +121,7 @@ export function encodeValue(v: unknown, depth = 0): unknown {
         return { $fv: s.__fieldValue };
     }
   }
-  if (typeof v === 'object' && depth > MAX_DEPTH) tooDeep();
+  if (typeof v === 'object' && depth >= MAX_DEPTH) tooDeep();
   if (Array.isArray(v)) return v.map((x) => encodeValue(x, depth + 1));
   if (typeof v === 'object') {
     const out: Record<string, unknown> = {};
@@ -149,7 +149,7 @@ function decodeMap(o: Record<string, unknown>, depth: number): Record<string, un
  */
 export function decodeValue(v: unknown, depth = 0): unknown {
   if (v === null || typeof v !== 'object') return v;
-  if (depth > MAX_DEPTH) tooDeep();
+  if (depth >= MAX_DEPTH) tooDeep();
   if (Array.isArray(v)) return v.map((x) => decodeValue(x, depth + 1));
   const o = v as Record<string, unknown>;
   const keys = Object.keys(o);

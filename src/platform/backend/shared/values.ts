@@ -1,6 +1,6 @@
 // Value helpers the adapters share.
 
-/** How deeply maps and lists may nest in a value (Firestore's limit). */
+/** How many levels of maps and lists a document holds at most (Firestore's limit): a field path of 20 parts. */
 export const MAX_DEPTH = 20;
 
 /** A map as documents hold them: an object literal (or one without a prototype), not a class instance. */
