@@ -3,7 +3,7 @@
 // acknowledged one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -113,4 +113,10 @@ describe('dev server durability', () => {
       await new Promise((r) => second.child.once('exit', r));
     }
   }, 60_000);
+
+  it('exits with a non-zero status when it cannot start', async () => {
+    const notAFolder = join(dir, 'not-a-folder');
+    writeFileSync(notAFolder, 'x');
+    await expect(startChild(notAFolder)).rejects.toThrow(/server exited \(1\)/);
+  }, 30_000);
 });

@@ -3,8 +3,8 @@
 
 /** Listeners (document and query subscriptions) of one connection. */
 export const MAX_LISTENERS_PER_CONNECTION = 500;
-/** Requests of one connection waiting for their answer. */
-export const MAX_PENDING_PER_CONNECTION = 100;
+/** Requests of one connection waiting for their answer (above the listeners, which a client renews in one burst). */
+export const MAX_PENDING_PER_CONNECTION = 1000;
 /** Connections signed in to one account. */
 export const MAX_CONNECTIONS_PER_ACCOUNT = 20;
 /** Connections without a session from one network address. */
