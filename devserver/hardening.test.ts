@@ -228,6 +228,20 @@ describe('rules before locks', () => {
     });
     expect((await owner.store.doc(`users/${uid}`).get()).get('n')).toBe(1);
   });
+  it('keeps no answer of a refused commit: sent again with a session, it is judged again', async () => {
+    const s = await start();
+    const { r, uid, token } = await account(s, 'again@zovel.test');
+    const stranger = await raw(s);
+    const frame = {
+      op: 'commit',
+      cid: 'same-commit',
+      writes: [{ kind: 'set', path: `users/${uid}`, data: { n: 1 } }],
+    };
+    expect(codeOf(await stranger.ask(frame))).toBe('permission-denied');
+    await stranger.ask({ op: 'auth', token });
+    expect(codeOf(await stranger.ask(frame))).toBeNull();
+    expect((await r.ask({ op: 'getDoc', path: `users/${uid}` })).result.doc.data).toEqual({ n: 1 });
+  });
 });
 
 describe('limits of one peer', () => {

@@ -21,7 +21,7 @@ import {
   type StoredDoc,
   type WriteOp,
 } from '../src/platform/backend/local/engine';
-import { AuthError, StoreError, type Rules } from '../src/platform/backend/port';
+import { AuthError, StoreError, errorCode, type Rules } from '../src/platform/backend/port';
 import {
   MAX_FRAME_BYTES,
   decodeValue,
@@ -622,7 +622,9 @@ async function serve(
             results.set(cid, { at: Date.now(), answer: { ok: true, result: r } });
             return r;
           } catch (e) {
-            results.set(cid, { at: Date.now(), answer: { ok: false, error: e } });
+            // A commit the rules refuse leaves nothing behind: sent again, it is judged again.
+            if (errorCode(e) !== 'permission-denied')
+              results.set(cid, { at: Date.now(), answer: { ok: false, error: e } });
             throw e;
           }
         } finally {
