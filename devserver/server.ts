@@ -269,8 +269,8 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const log = opts.log ?? ((l: string) => console.log(l));
   const dist = opts.dist === undefined ? null : opts.dist;
 
-  let engine: LocalEngine | null = null;
-  const http: Server = createServer(httpHandler(() => engine, dist));
+  const started: Started = { engine: null, db: null };
+  const http: Server = createServer(httpHandler(() => started.engine, dist));
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(opts.port ?? 8787, host, () => {
@@ -285,24 +285,21 @@ export async function startDevServer(opts: DevServerOptions): Promise<DevServer>
   const url = `http://${shownHost}:${port}`;
   const publicUrl = (opts.publicUrl ?? url).replace(/\/+$/, '');
 
-  let db: Db | null = null;
   try {
-    return await serve(
-      http,
-      url,
-      publicUrl,
-      opts,
-      log,
-      (e) => (engine = e),
-      (d) => (db = d),
-    );
+    return await serve(http, url, publicUrl, opts, log, started);
   } catch (e) {
     // A start that fails gives its port and its file back.
     http.closeAllConnections?.();
     await new Promise<void>((r) => http.close(() => r()));
-    (db as Db | null)?.close();
+    started.db?.close();
     throw e;
   }
+}
+
+/** What a start has opened so far. */
+interface Started {
+  engine: LocalEngine | null;
+  db: Db | null;
 }
 
 async function serve(
@@ -311,11 +308,10 @@ async function serve(
   publicUrl: string,
   opts: DevServerOptions,
   log: (line: string) => void,
-  setEngine: (e: LocalEngine) => void,
-  setDb: (d: Db) => void,
+  started: Started,
 ): Promise<DevServer> {
   const db = new Db(join(opts.dataDir, 'zovel.sqlite'));
-  setDb(db);
+  started.db = db;
   let rules: Rules | undefined;
   if (opts.rules === undefined) rules = (await import('../src/platform/backend/rules')).appRules;
   else rules = opts.rules ?? undefined;
@@ -325,7 +321,7 @@ async function serve(
     actionUrl: publicUrl + ACTION_PATH,
     passwordHasher: opts.passwordHasher,
   });
-  setEngine(eng);
+  started.engine = eng;
 
   const firstRun = db.meta('seeded') === null && opts.seed !== false;
   let accounts: DemoAccount[];
