@@ -73,6 +73,8 @@ export type OpRules = Partial<Record<RuleOp | 'read' | 'write', Rules>>;
 /**
  * One rule from rules per operation: "read" covers get and list, "write" covers create, update
  * and delete; a specific operation's rule takes precedence. Operations without a rule are refused.
+ * A list request has no document (`before` is null): a "read" rule that looks at the document
+ * refuses every query, and one that looks only at the reader and the query's constraints judges it.
  */
 export function ops(table: OpRules): Rules {
   return (req) => {
