@@ -209,6 +209,45 @@ describe('the depth limit through the socket', () => {
   });
 });
 
+describe('the oracle through the socket', () => {
+  it('answers a stranger’s filters on private and foreign documents alike, match or not', async () => {
+    const s = await start();
+    const victim = await account(s, 'victim@zovel.test');
+    expect(
+      codeOf(
+        await commit(
+          victim.r,
+          `[{"kind":"set","path":"users/${victim.uid}","data":{"phone":"+79990000001"}}]`,
+        ),
+      ),
+    ).toBeNull();
+    const stranger = await account(s, 'stranger@zovel.test');
+    const nobody = await raw(s);
+    const query = (field: string, value: string, collectionId = 'users', parent = '') => ({
+      op: 'query',
+      querySpec: {
+        parent,
+        collectionId,
+        allDescendants: false,
+        filters: [[field, '==', value]],
+        orderBy: [],
+      },
+    });
+    for (const r of [stranger.r, nobody]) {
+      const answers = [];
+      for (const value of ['+79990000001', '+70000000000']) {
+        answers.push(await r.ask(query('phone', value)));
+        answers.push(await r.ask(query('pickupCode', value, 'private', 'orders/ZV-AAAAAA')));
+      }
+      expect(answers.map((a) => [a.ok, a.error?.code, a.error?.message.replace(/\(list .*\)/, '')])).toEqual(
+        new Array(4).fill([false, 'permission-denied', 'Missing or insufficient permissions ']),
+      );
+      for (const path of [`users/${victim.uid}`, 'users/nobody'])
+        expect(codeOf(await commit(r, '[]', `[{"path":"${path}","version":0}]`))).toBe('permission-denied');
+    }
+  });
+});
+
 describe('rules before locks', () => {
   it('a refused transactional read locks nothing: another client’s transaction goes through', async () => {
     const s = await start();
