@@ -38,6 +38,7 @@ import {
 } from './wire';
 import { docComparator, effectiveOrder, finish, inScope, matches, type QuerySpec } from '../local/query';
 import { applyWrite, type WriteOp } from '../local/writes';
+import { now as clockNow } from '../../../utils/clock';
 import { getField, valuesEqual } from '../local/values';
 import { randomId } from '../shared/ids';
 import { insertSorted } from '../shared/sorted';
@@ -570,6 +571,8 @@ interface PendingCommit {
   writes: WriteOp[];
   /** The server applied it (a push tagged with its id came); only the answer is still due. */
   applied: boolean;
+  /** When the write was made: the estimate of its server time stamps until the commit. */
+  localMs: number;
 }
 
 export class RemoteStore implements DocStore {
@@ -630,7 +633,7 @@ export class RemoteStore implements DocStore {
    */
   async write(writes: WriteOp[]): Promise<void> {
     const wire = writes.map(wireWrite);
-    const entry: PendingCommit = { cid: randomId(), writes, applied: false };
+    const entry: PendingCommit = { cid: randomId(), writes, applied: false, localMs: clockNow() };
     this.pending.push(entry);
     const paths = writes.map((w) => w.path);
     queueMicrotask(() => this.refresh(paths));
@@ -669,7 +672,7 @@ export class RemoteStore implements DocStore {
         if (w.path !== path) continue;
         try {
           if (data === undefined && w.kind === 'update') continue;
-          data = applyWrite(data ?? null, w, null);
+          data = applyWrite(data ?? null, w, p.localMs);
           pending = true;
         } catch {
           // The server refuses it; until then it shows nothing.
