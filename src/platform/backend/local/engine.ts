@@ -23,6 +23,8 @@ import type { WriteOp } from './writes';
 import { LocalAuthEngine } from './auth';
 import type { AccountRecord, OutboxMail, PasswordHasher } from './auth';
 import { LocalClientImpl } from './client';
+import { indexChecker } from './indexes';
+import type { IndexList } from './indexes';
 import type { LocalClient } from './client';
 
 export type { QuerySpec } from './query';
@@ -64,6 +66,8 @@ export interface EngineOptions {
   passwordHasher?: PasswordHasher;
   /** Base address of the links in verification and reset mails. */
   actionUrl?: string;
+  /** The deployment's composite indexes: a query that needs one not listed is refused, as Firestore does. */
+  indexes?: IndexList;
 }
 
 export const MAX_DOC_BYTES = 1_048_576;
@@ -109,6 +113,7 @@ export class LocalEngine {
   private readonly clock: () => number;
   private readonly persistence?: EnginePersistence;
   private readonly maxDocBytes: number;
+  private readonly checkIndex?: (querySpec: QuerySpec) => void;
   private seq = 0;
   private lastCommitMs = 0;
 
@@ -118,6 +123,7 @@ export class LocalEngine {
     this.latencyMs = opts.latencyMs ?? 0;
     this.persistence = opts.persistence;
     this.maxDocBytes = opts.maxDocBytes ?? MAX_DOC_BYTES;
+    if (opts.indexes) this.checkIndex = indexChecker(opts.indexes);
     const loaded = opts.persistence?.load() ?? { docs: [], accounts: [], outbox: [] };
     for (const d of loaded.docs) {
       this.put({ ...d, data: deepFreeze(d.data) });
@@ -161,6 +167,7 @@ export class LocalEngine {
 
   private evalQuery(querySpec: QuerySpec): StoredDoc[] {
     validateSpec(querySpec);
+    this.checkIndex?.(querySpec);
     const candidates: StoredDoc[] = [];
     const scan = (coll: string) => {
       const ids = this.collections.get(coll);
