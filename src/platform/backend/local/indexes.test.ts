@@ -65,69 +65,45 @@ describe('the composite index a query needs', () => {
     expect(requiredIndex(querySpec)?.fields ?? null).toEqual(fields);
   });
 
-  it('is served by a listed index with the equality fields in any order and the name at the end', () => {
-    const list: IndexList = {
-      indexes: [
-        {
-          collectionGroup: 'c',
-          queryScope: 'COLLECTION',
-          fields: [asc('b'), asc('a'), desc('ms'), desc('__name__')],
-        },
-      ],
-      fieldOverrides: [
-        {
-          collectionGroup: 'c',
-          fieldPath: 'risk',
-          indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION_GROUP' }],
-        },
-      ],
-    };
-    const check = indexChecker(list);
-    const refusal = (q: QuerySpec) => {
-      try {
-        check(q);
-        return null;
-      } catch (e) {
-        return errorCode(e);
-      }
-    };
-    expect(
-      refusal(
-        spec(
-          [
-            ['a', '==', 1],
-            ['b', '==', 2],
-          ],
-          [['ms', 'desc']],
-        ),
-      ),
-    ).toBeNull();
-    expect(refusal(spec([['risk', '==', true]], [], true))).toBeNull();
-    expect(
-      refusal(
-        spec(
-          [
-            ['a', '==', 1],
-            ['b', '==', 2],
-          ],
-          [['ms', 'asc']],
-        ),
-      ),
-    ).toBe('failed-precondition');
-    expect(refusal(spec([['a', '==', 1]], [['ms', 'desc']]))).toBe('failed-precondition');
-    expect(
-      refusal(
-        spec(
-          [
-            ['a', '==', 1],
-            ['b', '==', 2],
-          ],
-          [['ms', 'desc']],
-          true,
-        ),
-      ),
-    ).toBe('failed-precondition');
-    expect(refusal(spec([['risk', '==', true]], [['ms', 'asc']], true))).toBe('failed-precondition');
+  const list: IndexList = {
+    indexes: [
+      {
+        collectionGroup: 'c',
+        queryScope: 'COLLECTION',
+        fields: [asc('b'), asc('a'), desc('ms'), desc('__name__')],
+      },
+    ],
+    fieldOverrides: [
+      {
+        collectionGroup: 'c',
+        fieldPath: 'risk',
+        indexes: [{ order: 'ASCENDING', queryScope: 'COLLECTION_GROUP' }],
+      },
+    ],
+  };
+  const ab: Filter[] = [
+    ['a', '==', 1],
+    ['b', '==', 2],
+  ];
+  it.each<[string, QuerySpec, string | null]>([
+    ['equality fields in another order, the name at the end', spec(ab, [['ms', 'desc']]), null],
+    ['a collection group field with its override', spec([['risk', '==', true]], [], true), null],
+    ['another direction', spec(ab, [['ms', 'asc']]), 'failed-precondition'],
+    ['fewer equality fields', spec([['a', '==', 1]], [['ms', 'desc']]), 'failed-precondition'],
+    ['another scope', spec(ab, [['ms', 'desc']], true), 'failed-precondition'],
+    [
+      'an override for one field only',
+      spec([['risk', '==', true]], [['ms', 'asc']], true),
+      'failed-precondition',
+    ],
+  ])('a listed index: %s', (_name, querySpec, code) => {
+    let got: string | null = null;
+    try {
+      indexChecker(list)(querySpec);
+    } catch (e) {
+      got = errorCode(e);
+    }
+    expect(got).toBe(code);
   });
 });
 
