@@ -301,7 +301,7 @@ class RQuery implements Query {
     const source = options?.source ?? 'default';
     const key = this.key();
     const fromCache = () => {
-      const docs = this.store.localResult(this.querySpec, this.store.cachedQuery(key) ?? []);
+      const docs = this.store.localResult(this.querySpec, this.store.cachedResult(this.querySpec, key));
       return this.snapshot([], docs, true);
     };
     if (source === 'cache') return fromCache();
@@ -339,7 +339,10 @@ class RQuery implements Query {
     let done = false;
     const emit = () => {
       if (done) return;
-      const docs = this.store.localResult(this.querySpec, server ?? this.store.cachedQuery(key) ?? []);
+      const docs = this.store.localResult(
+        this.querySpec,
+        server ?? this.store.cachedResult(this.querySpec, key),
+      );
       const snap = this.snapshot(shown ?? [], docs, !live);
       const first = shown === null;
       const m = snap.metadata;
@@ -713,6 +716,18 @@ export class RemoteStore implements DocStore {
   }
   cachedQuery(key: string): Doc[] | undefined {
     return this.queryCache.get(key);
+  }
+  /**
+   * What the cache answers for a query: its last server result, or, for a query never answered,
+   * every cached document that matches it (as Firestore's cache answers it).
+   */
+  cachedResult(querySpec: QuerySpec, key: string): Doc[] {
+    const known = this.queryCache.get(key);
+    if (known) return known;
+    const docs: Doc[] = [];
+    for (const [path, d] of this.docCache)
+      if (d && inScope(querySpec, path) && matches(querySpec, path, d.data)) docs.push(d);
+    return finish(querySpec, docs);
   }
   rememberQuery(key: string, docs: Doc[]): void {
     this.queryCache.set(key, docs);
