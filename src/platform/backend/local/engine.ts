@@ -23,8 +23,8 @@ import type { WriteOp } from './writes';
 import { LocalAuthEngine } from './auth';
 import type { AccountRecord, OutboxMail, PasswordHasher } from './auth';
 import { LocalClientImpl } from './client';
-import { indexChecker } from './indexes';
-import type { IndexList } from './indexes';
+import { indexChecker } from './compositeIndexes';
+import type { IndexList } from './compositeIndexes';
 import type { LocalClient } from './client';
 
 export type { QuerySpec } from './query';

@@ -6,7 +6,7 @@ import type { DocData } from '../port';
 import { appRules } from '../rules';
 import { LocalEngine, SYSTEM, scryptHasher } from './engine';
 import type { EngineOptions, LocalClient } from './engine';
-import type { IndexList } from './indexes';
+import type { IndexList } from './compositeIndexes';
 import deployedIndexes from '../../../../firestore.indexes.json';
 
 /** The password of the accounts `signedIn` registers. */

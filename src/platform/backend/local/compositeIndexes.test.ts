@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { errorCode } from '../port';
 import type { WhereOp } from '../port';
-import { indexChecker, requiredIndex } from './indexes';
-import type { IndexField, IndexList } from './indexes';
+import { indexChecker, requiredIndex } from './compositeIndexes';
+import type { IndexField, IndexList } from './compositeIndexes';
 import type { QuerySpec } from './query';
 import { createTestBackend } from './testing';
 import { SYSTEM } from './engine';
