@@ -153,6 +153,31 @@ const ROUNDS = [1, 2, 3, 4, 5, 6];
 const DOCS = 30;
 const QUERIES = 250;
 
+/** Asked in every round besides the random ones: two inequality fields whose path order is not their text order. */
+const FIXED: Spec[] = [
+  {
+    filters: [
+      ['m-x', '!=', 'zz'],
+      ['m.x', '>', -10],
+    ],
+    orderBy: [],
+  },
+  {
+    filters: [
+      ['m.x', '!=', 'zz'],
+      ['m-x', '>', -10],
+    ],
+    orderBy: [],
+  },
+  {
+    filters: [
+      ['m.x', '>=', ''],
+      ['m-x', '>', -10],
+    ],
+    orderBy: [],
+  },
+];
+
 describe('queries against the Firebase SDK local query engine', () => {
   let app: FirebaseApp;
   let db: fs.Firestore;
@@ -187,8 +212,8 @@ describe('queries against the Firebase SDK local query engine', () => {
 
     let compared = 0;
     const mismatches: string[] = [];
-    for (let i = 0; i < QUERIES; i++) {
-      const s = querySpec(r);
+    for (let i = 0; i < QUERIES + FIXED.length; i++) {
+      const s = i < FIXED.length ? FIXED[i] : querySpec(r);
       let sq: fs.Query;
       try {
         sq = fs.query(fs.collection(db, coll), ...constraintsOf(s));
