@@ -66,7 +66,6 @@ const local: RuleWorldKind = {
   },
 };
 
-const PROJECT = 'demo-zovel-rules';
 const emulatorHost = process.env.ZOVEL_FIREBASE_FIRESTORE_EMULATOR || '';
 
 /** A value in the REST interface's encoding. */
@@ -86,6 +85,8 @@ const emulator: RuleWorldKind = {
   skip: emulatorHost ? null : 'no Firestore emulator: set ZOVEL_FIREBASE_FIRESTORE_EMULATOR=host:port',
   realClock: true,
   async create() {
+    // A project of its own per world: test files run in parallel on one emulator.
+    const PROJECT = `demo-rules-${randomId().slice(0, 10).toLowerCase()}`;
     const base = `http://${emulatorHost}`;
     const owner = { authorization: 'Bearer owner', 'content-type': 'application/json' };
     const rules = readFileSync(join(import.meta.dirname, '..', '..', '..', '..', 'firestore.rules'), 'utf8');
@@ -96,9 +97,6 @@ const emulator: RuleWorldKind = {
     });
     if (!loaded.ok) throw new Error(`the emulator refused firestore.rules: ${await loaded.text()}`);
     const docs = `${base}/v1/projects/${PROJECT}/databases/(default)/documents`;
-    await fetch(`${base}/emulator/v1/projects/${PROJECT}/databases/(default)/documents`, {
-      method: 'DELETE',
-    });
     const apps: FirebaseApp[] = [];
     const [host, port] = [
       emulatorHost.slice(0, emulatorHost.lastIndexOf(':')),
