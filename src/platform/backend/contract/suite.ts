@@ -615,13 +615,14 @@ export function runContractSuite(
         const only = await col.where('k', '==', 1).get();
         expect(only.docs.map((d) => d.id)).toEqual(['a']);
         const before = Date.now();
-        void col.doc('c').set({ k: 1, at: FieldValue.serverTimestamp() });
+        const write = col.doc('c').set({ k: 1, at: FieldValue.serverTimestamp() });
         const local = await waitFor('local write', () => w.snaps.find((s) => s.size === 3));
         const at = local.docs.find((d) => d.id === 'c')?.get('at');
         expect(at).toBeInstanceOf(Timestamp);
         expect((at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 60_000);
         expect((await col.where('k', '==', 1).get()).docs.map((d) => d.id)).toEqual(['a', 'c']);
         h.setOffline(c, false);
+        await write;
       });
     });
 
