@@ -602,6 +602,28 @@ export function runContractSuite(
           w.snaps.find((s) => s.size === 2 && !s.metadata.fromCache && !s.metadata.hasPendingWrites),
         );
       });
+
+      it('answers a query from the cached documents that match it; a waiting time stamp reads as an estimate', async () => {
+        if (h.accountsOnly || !h.setOffline) return;
+        const c = await client();
+        const col = store(c).collection(coll('offlineQuery'));
+        await col.doc('a').set({ k: 1 });
+        await col.doc('b').set({ k: 2 });
+        const w = watch<QuerySnapshot>((next, err) => col.onSnapshot(next, err));
+        await waitFor('server snapshot', () => w.snaps.find((s) => s.size === 2));
+        h.setOffline(c, true);
+        const only = await col.where('k', '==', 1).get();
+        expect(only.docs.map((d) => d.id)).toEqual(['a']);
+        const before = Date.now();
+        const write = col.doc('c').set({ k: 1, at: FieldValue.serverTimestamp() });
+        const local = await waitFor('local write', () => w.snaps.find((s) => s.size === 3));
+        const at = local.docs.find((d) => d.id === 'c')?.get('at');
+        expect(at).toBeInstanceOf(Timestamp);
+        expect((at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 60_000);
+        expect((await col.where('k', '==', 1).get()).docs.map((d) => d.id)).toEqual(['a', 'c']);
+        h.setOffline(c, false);
+        await write;
+      });
     });
 
     describe('accounts', () => {

@@ -350,7 +350,7 @@ function raw(ref: DocRef): fs.DocumentReference {
   throw new StoreError('invalid-argument', 'the reference belongs to another backend');
 }
 
-class FirebaseStore implements DocStore {
+export class FirebaseStore implements DocStore {
   constructor(readonly db: fs.Firestore) {}
   doc(path: string): DocRef {
     return new FDocRef(

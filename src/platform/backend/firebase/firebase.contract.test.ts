@@ -108,6 +108,27 @@ try {
 
 const firestoreEmulator = process.env.ZOVEL_FIREBASE_FIRESTORE_EMULATOR || '';
 
+// The contract's collections lie outside the application's rules, which an emulator started in the
+// project's folder loads (firebase.json): this project reads and writes them under open rules.
+if (firestoreEmulator) {
+  const res = await fetch(`http://${firestoreEmulator}/emulator/v1/projects/${PROJECT}:securityRules`, {
+    method: 'PUT',
+    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify({
+      rules: {
+        files: [
+          {
+            name: 'open.rules',
+            content:
+              "rules_version = '2'; service cloud.firestore { match /{document=**} { allow read, write: if true; } }",
+          },
+        ],
+      },
+    }),
+  });
+  if (!res.ok) throw new Error(`the Firestore emulator refused the open rules: ${await res.text()}`);
+}
+
 if (!emulator) {
   describe.skip(`backend contract: firebase (Authentication emulator unavailable: ${reason})`, () => {
     it('needs the emulator', () => {});

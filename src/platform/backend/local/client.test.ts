@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FieldValue, errorCode } from '../port';
+import { FieldValue, Timestamp, errorCode } from '../port';
 import type { DocSnapshot, QuerySnapshot, Rules } from '../port';
 import { LocalEngine, SYSTEM } from './engine';
 import { createTestBackend, testHasher } from './testing';
@@ -85,9 +85,13 @@ describe('local writes', () => {
     const snaps: QuerySnapshot[] = [];
     const stop = c.store.collection('c').onSnapshot((s) => snaps.push(s));
     await until(() => snaps.length === 1);
+    const before = Date.now();
     const refused = c.store.doc('c/x').set({ locked: true, at: FieldValue.serverTimestamp() });
     await until(() => snaps.length >= 2);
-    expect(snaps[1].docs[0].data()).toEqual({ locked: true, at: null }); // the time is not known before the commit
+    // Before the commit the time stamp reads as the time of the write, as Firestore's estimate.
+    expect(snaps[1].docs[0].data()).toEqual({ locked: true, at: expect.any(Timestamp) });
+    expect(snaps[1].docs[0].get('at').toMillis()).toBeGreaterThanOrEqual(before);
+    expect(snaps[1].docs[0].get('at').toMillis()).toBeLessThanOrEqual(Date.now());
     expect(snaps[1].metadata.hasPendingWrites).toBe(true);
     expect(await codeOf(refused)).toBe('permission-denied');
     await until(() => snaps.length >= 3);

@@ -60,6 +60,8 @@ export const MAX_TX_ATTEMPTS = 5;
 
 interface Pending {
   writes: WriteOp[];
+  /** When the write was made: the estimate of its server time stamps until the commit. */
+  localMs: number;
 }
 
 interface ViewDoc {
@@ -182,7 +184,7 @@ export class LocalClientImpl implements LocalClient {
 
   /** A write of set/update/delete or a batch: shown locally at once, committed in order when online. */
   write(writes: WriteOp[]): Promise<void> {
-    const p: Pending = { writes };
+    const p: Pending = { writes, localMs: this.engine.now() };
     this.pending.push(p);
     this.markAll();
     const token = this.session?.token ?? null;
@@ -218,7 +220,7 @@ export class LocalClientImpl implements LocalClient {
         if (w.path !== path) continue;
         pending = true;
         try {
-          data = applyWrite(data, w, null);
+          data = applyWrite(data, w, p.localMs);
         } catch {
           // An update of a document this client does not hold: the server decides.
         }
@@ -250,7 +252,8 @@ export class LocalClientImpl implements LocalClient {
     for (const path of candidates) {
       const b = base.has(path) ? base.get(path)! : (this.cache.get(path) ?? null);
       const { data, pending } = this.overlay(path, b);
-      if (data && (!pending || matches(querySpec, path, data))) docs.push({ path, data, pending });
+      // Cached documents are matched too: the cache holds documents of other queries.
+      if (data && matches(querySpec, path, data)) docs.push({ path, data, pending });
     }
     return finish(querySpec, docs);
   }

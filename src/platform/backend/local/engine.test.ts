@@ -254,7 +254,6 @@ describe('LocalEngine queries and listeners', () => {
     const cases: Array<Partial<QuerySpec>> = [
       { limit: 2, limitToLast: true },
       { filters: [['a', 'in', []]] },
-      { filters: [['a', '>', null]] },
       { filters: [['a', 'in', Array.from({ length: 31 }, (_, i) => i)]] },
     ];
     for (const c of cases)

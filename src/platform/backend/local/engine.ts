@@ -25,6 +25,8 @@ import type { WriteOp } from './writes';
 import { LocalAuthEngine } from './auth';
 import type { AccountRecord, OutboxMail, PasswordHasher } from './auth';
 import { LocalClientImpl } from './client';
+import { indexChecker } from './compositeIndexes';
+import type { IndexList } from './compositeIndexes';
 import type { LocalClient } from './client';
 
 export type { QuerySpec } from './query';
@@ -66,6 +68,8 @@ export interface EngineOptions {
   passwordHasher?: PasswordHasher;
   /** Base address of the links in verification and reset mails. */
   actionUrl?: string;
+  /** The deployment's composite indexes: a query that needs one not listed is refused, as Firestore does. */
+  indexes?: IndexList;
 }
 
 export const MAX_DOC_BYTES = 1_048_576;
@@ -113,6 +117,7 @@ export class LocalEngine {
   private readonly clock: () => number;
   private readonly persistence?: EnginePersistence;
   private readonly maxDocBytes: number;
+  private readonly checkIndex?: (querySpec: QuerySpec) => void;
   private seq = 0;
   private lastCommitMs = 0;
 
@@ -122,6 +127,7 @@ export class LocalEngine {
     this.latencyMs = opts.latencyMs ?? 0;
     this.persistence = opts.persistence;
     this.maxDocBytes = opts.maxDocBytes ?? MAX_DOC_BYTES;
+    if (opts.indexes) this.checkIndex = indexChecker(opts.indexes);
     const loaded = opts.persistence?.load() ?? { docs: [], accounts: [], outbox: [] };
     for (const d of loaded.docs) {
       this.put({ ...d, data: deepFreeze(d.data) });
@@ -174,6 +180,7 @@ export class LocalEngine {
 
   private evalQuery(querySpec: QuerySpec): StoredDoc[] {
     validateSpec(querySpec);
+    this.checkIndex?.(querySpec);
     const candidates: StoredDoc[] = [];
     const scan = (coll: string) => {
       const ids = this.collections.get(coll);

@@ -39,9 +39,6 @@ export function validateSpec(querySpec: QuerySpec): void {
       const max = op === 'not-in' ? 10 : 30;
       if (value.length > max) bad(`'${op}' filters support at most ${max} elements`);
     }
-    if ((value === null || Number.isNaN(value)) && op !== '==' && op !== '!=') {
-      bad(`Only '==' and '!=' comparisons are allowed with ${String(value)}`);
-    }
   }
   if (querySpec.filters.filter(([, op]) => op === 'not-in').length > 1)
     bad("At most one 'not-in' filter per query");
@@ -52,20 +49,27 @@ export function validateSpec(querySpec: QuerySpec): void {
   }
 }
 
-/** The order a query's results take: explicit orderBy, then inequality fields (by name), then __name__. */
+/** Compares two dotted field paths segment by segment, as Firestore orders field paths. */
+export function compareFieldPaths(a: string, b: string): number {
+  return comparePaths(a.replaceAll('.', '/'), b.replaceAll('.', '/'));
+}
+
+/**
+ * The order a query's results take: explicit orderBy, then the inequality fields not ordered
+ * explicitly (by field path), then __name__; the appended ones take the direction of the last
+ * explicit order (ascending without one).
+ */
 export function effectiveOrder(
   querySpec: Pick<QuerySpec, 'orderBy' | 'filters'>,
 ): Array<[string, 'asc' | 'desc']> {
   const order: Array<[string, 'asc' | 'desc']> = querySpec.orderBy.map(([f, d]) => [f, d]);
+  const dir = order.length ? order[order.length - 1][1] : 'asc';
   const seen = new Set(order.map(([f]) => f));
   const ineq = [...new Set(querySpec.filters.filter(([, op]) => INEQUALITY.has(op)).map(([f]) => f))]
     .filter((f) => !seen.has(f) && f !== NAME)
-    .sort();
-  for (const f of ineq) order.push([f, 'asc']);
-  if (!order.some(([f]) => f === NAME)) {
-    const last = order.length ? order[order.length - 1][1] : 'asc';
-    order.push([NAME, last]);
-  }
+    .sort(compareFieldPaths);
+  for (const f of ineq) order.push([f, dir]);
+  if (!order.some(([f]) => f === NAME)) order.push([NAME, dir]);
   return order;
 }
 
@@ -119,6 +123,8 @@ function matchesFilter(
         : asNameValue(querySpec, raw)
       : raw;
   if (v === undefined) return false;
+  // Null and NaN order below every other value but match no range or membership test.
+  const unorderable = value === null || Number.isNaN(value);
   switch (op) {
     case '==':
       return valuesEqual(v, value);
@@ -128,7 +134,7 @@ function matchesFilter(
     case '<=':
     case '>':
     case '>=': {
-      if (typeRank(v) !== typeRank(value)) return false;
+      if (unorderable || typeRank(v) !== typeRank(value)) return false;
       const c = compareValues(v, value);
       return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
     }
@@ -138,7 +144,7 @@ function matchesFilter(
       if ((value as unknown[]).some((x) => x === null)) return false;
       return v !== null && !(value as unknown[]).some((x) => valuesEqual(v, x));
     case 'array-contains':
-      return Array.isArray(v) && v.some((x) => valuesEqual(x, value));
+      return !unorderable && Array.isArray(v) && v.some((x) => valuesEqual(x, value));
     case 'array-contains-any':
       return Array.isArray(v) && v.some((x) => (value as unknown[]).some((y) => valuesEqual(x, y)));
     default:

@@ -1,10 +1,13 @@
-// A local backend for services' tests: an engine with the application's access rules, clients
-// signed in as new accounts, seeding with system rights, and switching the global backend.
+// A local backend for services' tests: an engine with the application's access rules and the
+// deployment's composite indexes, clients signed in as new accounts, seeding with system rights,
+// and switching the global backend.
 import { setBackend } from '../index';
 import type { DocData } from '../port';
 import { appRules } from '../rules';
 import { LocalEngine, SYSTEM, scryptHasher } from './engine';
 import type { EngineOptions, LocalClient } from './engine';
+import type { IndexList } from './compositeIndexes';
+import deployedIndexes from '../../../../firestore.indexes.json';
 
 /** The password of the accounts `signedIn` registers. */
 export const TEST_PASSWORD = 'test-password';
@@ -25,6 +28,7 @@ export function createTestBackend(opts: EngineOptions & { withAppRules?: boolean
     passwordHasher: testHasher,
     ...engineOpts,
     rules: engineOpts.rules ?? (withAppRules ? appRules : undefined),
+    indexes: engineOpts.indexes ?? (deployedIndexes as IndexList),
   });
   const install = (client: LocalClient) => setBackend(client);
   return {

@@ -111,7 +111,8 @@ function normalizeElements(transforms: Transform[]): Transform[] {
 /**
  * The document after one write, or null after a delete. `before` is not modified.
  * Fails with not-found for an update of a missing document, invalid-argument for bad data.
- * A commit time of null writes null for serverTimestamp (a client's estimate before the commit).
+ * A commit time of null writes null for serverTimestamp; a client's local view passes the time of
+ * the write instead, the estimate it shows until the commit.
  */
 export function applyWrite(before: DocData | null, op: WriteOp, commitMs: number | null): DocData | null {
   if (op.kind === 'delete') return null;

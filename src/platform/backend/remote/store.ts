@@ -38,6 +38,7 @@ import {
 } from './wire';
 import { docComparator, effectiveOrder, finish, inScope, matches, type QuerySpec } from '../local/query';
 import { applyWrite, type WriteOp } from '../local/writes';
+import { now as clockNow } from '../../../utils/clock';
 import { getField, valuesEqual } from '../local/values';
 import { randomId } from '../shared/ids';
 import { putOwn } from '../shared/values';
@@ -301,7 +302,7 @@ class RQuery implements Query {
     const source = options?.source ?? 'default';
     const key = this.key();
     const fromCache = () => {
-      const docs = this.store.localResult(this.querySpec, this.store.cachedQuery(key) ?? []);
+      const docs = this.store.localResult(this.querySpec, this.store.cachedResult(this.querySpec, key));
       return this.snapshot([], docs, true);
     };
     if (source === 'cache') return fromCache();
@@ -339,7 +340,10 @@ class RQuery implements Query {
     let done = false;
     const emit = () => {
       if (done) return;
-      const docs = this.store.localResult(this.querySpec, server ?? this.store.cachedQuery(key) ?? []);
+      const docs = this.store.localResult(
+        this.querySpec,
+        server ?? this.store.cachedResult(this.querySpec, key),
+      );
       const snap = this.snapshot(shown ?? [], docs, !live);
       const first = shown === null;
       const m = snap.metadata;
@@ -571,6 +575,8 @@ interface PendingCommit {
   writes: WriteOp[];
   /** The server applied it (a push tagged with its id came); only the answer is still due. */
   applied: boolean;
+  /** When the write was made: the estimate of its server time stamps until the commit. */
+  localMs: number;
 }
 
 export class RemoteStore implements DocStore {
@@ -631,7 +637,7 @@ export class RemoteStore implements DocStore {
    */
   async write(writes: WriteOp[]): Promise<void> {
     const wire = writes.map(wireWrite);
-    const entry: PendingCommit = { cid: randomId(), writes, applied: false };
+    const entry: PendingCommit = { cid: randomId(), writes, applied: false, localMs: clockNow() };
     this.pending.push(entry);
     const paths = writes.map((w) => w.path);
     queueMicrotask(() => this.refresh(paths));
@@ -670,7 +676,7 @@ export class RemoteStore implements DocStore {
         if (w.path !== path) continue;
         try {
           if (data === undefined && w.kind === 'update') continue;
-          data = applyWrite(data ?? null, w, null);
+          data = applyWrite(data ?? null, w, p.localMs);
           pending = true;
         } catch {
           // The server refuses it; until then it shows nothing.
@@ -711,6 +717,18 @@ export class RemoteStore implements DocStore {
   }
   cachedQuery(key: string): Doc[] | undefined {
     return this.queryCache.get(key);
+  }
+  /**
+   * What the cache answers for a query: its last server result, or, for a query never answered,
+   * every cached document that matches it (as Firestore's cache answers it).
+   */
+  cachedResult(querySpec: QuerySpec, key: string): Doc[] {
+    const known = this.queryCache.get(key);
+    if (known) return known;
+    const docs: Doc[] = [];
+    for (const [path, d] of this.docCache)
+      if (d && inScope(querySpec, path) && matches(querySpec, path, d.data)) docs.push(d);
+    return finish(querySpec, docs);
   }
   rememberQuery(key: string, docs: Doc[]): void {
     this.queryCache.set(key, docs);

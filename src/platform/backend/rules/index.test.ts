@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { errorCode } from '../port';
 import type { RuleAuth } from '../port';
 import { LocalEngine, SYSTEM } from '../local/engine';
 import type { Caller, WriteOp } from '../local/engine';
-import { appRules, composeRules } from './index';
+import { composeRules } from './index';
 import { isOwner, onlyKeysChanged, ops } from './common';
+import { refused, ruleWorlds, type RuleWorld } from './ruleWorlds';
 
 function codeOf(f: () => unknown): string | null {
   try {
@@ -15,7 +16,6 @@ function codeOf(f: () => unknown): string | null {
   return null;
 }
 
-const admin: RuleAuth = { uid: 'adm', email: 'adm@x.ru', emailVerified: true };
 const user: RuleAuth = { uid: 'usr', email: 'usr@x.ru', emailVerified: true };
 const set = (path: string, data: Record<string, unknown>): WriteOp => ({ kind: 'set', path, data });
 
@@ -63,23 +63,32 @@ describe('composeRules', () => {
   });
 });
 
-describe('configuration rules', () => {
-  const engine = new LocalEngine({ rules: appRules });
-  engine.commit(
-    [
-      set('users/adm', { isAdmin: true }),
-      set('users/usr', { isAdmin: false }),
-      set('config/app', { open: true }),
-    ],
-    SYSTEM,
-  );
+for (const w of ruleWorlds) {
+  if (w.skip) describe.skip(`configuration rules on ${w.name} (${w.skip})`, () => it('needs it', () => {}));
+  else
+    describe(`configuration rules on ${w.name}`, () => {
+      let world: RuleWorld | null = null;
+      afterEach(async () => {
+        await world?.dispose();
+        world = null;
+      });
 
-  it('lets any signed-in user read and only administrators write', () => {
-    expect(engine.getDoc('config/app', user)?.data.open).toBe(true);
-    expect(codeOf(() => engine.getDoc('config/app', null))).toBe('permission-denied');
-    expect(codeOf(() => engine.commit([set('config/app', { open: false })], user))).toBe('permission-denied');
-    expect(codeOf(() => engine.commit([set('config/app', { open: false })], null))).toBe('permission-denied');
-    expect(codeOf(() => engine.commit([set('config/app', { open: false })], admin))).toBeNull();
-    expect(codeOf(() => engine.commit([{ kind: 'delete', path: 'config/app' }], admin))).toBeNull();
-  });
-});
+      it('lets any signed-in user read and only administrators write', async () => {
+        world = await w.create();
+        const adm = await world.signedIn('adm@x.ru', { verified: true });
+        const usr = await world.signedIn('usr@x.ru', { verified: true });
+        const anon = await world.signedOut();
+        await world.seed({
+          [`users/${adm.uid}`]: { isAdmin: true },
+          [`users/${usr.uid}`]: { isAdmin: false },
+          'config/app': { open: true },
+        });
+        expect((await usr.store.doc('config/app').get()).data()?.open).toBe(true);
+        expect(await refused(anon.doc('config/app').get())).toBe(true);
+        expect(await refused(usr.store.doc('config/app').set({ open: false }))).toBe(true);
+        expect(await refused(anon.doc('config/app').set({ open: false }))).toBe(true);
+        expect(await refused(adm.store.doc('config/app').set({ open: false }))).toBe(false);
+        expect(await refused(adm.store.doc('config/app').delete())).toBe(false);
+      });
+    });
+}

@@ -62,3 +62,8 @@ export function composeRules(...maps: RuleMap[]): Rules {
 }
 
 export const appRules: Rules = composeRules(...modules);
+
+/** The collection patterns that the application's rules cover. */
+export function rulePatterns(): string[] {
+  return modules.flatMap((m) => Object.keys(m));
+}
