@@ -26,6 +26,7 @@ describe('interface kit', () => {
 
   it('pushes a screen, opens a dialog, goes back with Escape, and shows a snackbar', async () => {
     const { page, errors, context } = await openApp(browser, '/?e2e-kit');
+    const depth = () => page.evaluate(() => (window as unknown as { __zovelKit: Kit }).__zovelKit.depth());
     await page.getByText('zovel').first().waitFor({ timeout: 15000 });
     // Ionic's root element is defined although its components are tree-shaken.
     expect(await page.evaluate(() => !!customElements.get('ion-app'))).toBe(true);
@@ -48,7 +49,8 @@ describe('interface kit', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __answer?: boolean }).__answer))
       .toBe(false);
-    expect(await page.evaluate(() => (window as unknown as { __zovelKit: Kit }).__zovelKit.depth())).toBe(2);
+    // one Escape closes the dialog only
+    expect(await settled(depth)).toBe(2);
 
     // The dialog's confirm button gives true.
     await page.evaluate(() => {
@@ -60,7 +62,7 @@ describe('interface kit', () => {
 
     await page.keyboard.press('Escape');
     await page.getByText('Экран два').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (window as unknown as { __zovelKit: Kit }).__zovelKit.depth())).toBe(1);
+    expect(await settled(depth)).toBe(1);
 
     await page.evaluate(() => (window as unknown as { __zovelKit: Kit }).__zovelKit.snackbar('Сохранено'));
     await page.getByRole('status').getByText('Сохранено').waitFor();
@@ -88,7 +90,7 @@ describe('interface kit', () => {
     // hidden from the accessibility tree too.
     await expect.poll(() => page.getByRole('button', { name: 'Да' }).count()).toBe(0);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    expect(await page.evaluate(`${kit}.depth()`)).toBe(2);
+    expect(await settled(() => page.evaluate(`${kit}.depth()`))).toBe(2);
     const topAt = await page.evaluate(
       ([x, y]) => document.elementFromPoint(x, y)?.closest('.zv-overlay') !== null,
       [box.x + 2, box.y + 2],

@@ -130,7 +130,7 @@ describe('city picker', () => {
     await page.getByTestId('city-picker').waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('city-picker').waitFor({ state: 'detached' });
-    expect(await field.textContent()).toContain('Москва');
+    expect(await settled(() => field.textContent())).toContain('Москва');
     await field.click();
     await page
       .getByTestId('city-picker')
