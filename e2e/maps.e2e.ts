@@ -29,28 +29,23 @@ const hosts: [string, (path: string) => string][] = [
 
 async function open(): Promise<AppPage> {
   const context = await newContext(browser);
-  const appOrigin = new URL(baseUrl()).origin;
+  const app = new URL(baseUrl()).origin;
   await context.route('**/*', async (route) => {
     const u = new URL(route.request().url());
-    if (
-      u.origin === appOrigin ||
-      u.origin === fixtures.url ||
-      u.protocol === 'data:' ||
-      u.protocol === 'blob:'
-    )
+    if (u.origin === app || u.origin === fixtures.url || u.protocol === 'data:' || u.protocol === 'blob:')
       return route.continue();
     const host = hosts.find(([origin]) => origin === u.origin);
     if (!host) return route.abort();
     const response = await route.fetch({ url: fixtures.url + host[1](u.pathname) + u.search });
     return route.fulfill({ response });
   });
-  const app = await openIn(context, '/?e2e-maps');
-  await app.page.waitForFunction(
+  const opened = await openIn(context, '/?e2e-maps');
+  await opened.page.waitForFunction(
     () => (window as unknown as { __zovelMaps?: unknown }).__zovelMaps !== undefined,
     null,
     { timeout: 15000 },
   );
-  return app;
+  return opened;
 }
 
 /** How far below the top of its list a row is drawn, in CSS pixels (both measured in one frame). */
