@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launch } from './harness';
+import { launch, newContext, newPage } from './harness';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { httpHandler } from '../devserver/http';
@@ -36,7 +36,7 @@ afterAll(async () => {
 it('recompresses photos in the worker', async () => {
   const browser = await launch();
   try {
-    const page = await browser.newPage();
+    const page = await newPage(await newContext(browser, {}));
     await page.goto(pageUrl + '/');
     await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, {
       timeout: 45000,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, openApp } from './harness';
+import { launch, openApp, settled } from './harness';
 
 type Kit = {
   pushScreen(title: string): Promise<unknown>;
@@ -26,6 +26,7 @@ describe('interface kit', () => {
 
   it('pushes a screen, opens a dialog, goes back with Escape, and shows a snackbar', async () => {
     const { page, errors, context } = await openApp(browser, '/?e2e-kit');
+    const depth = () => page.evaluate(() => (window as unknown as { __zovelKit: Kit }).__zovelKit.depth());
     await page.getByText('zovel').first().waitFor({ timeout: 15000 });
     // Ionic's root element is defined although its components are tree-shaken.
     expect(await page.evaluate(() => !!customElements.get('ion-app'))).toBe(true);
@@ -36,7 +37,7 @@ describe('interface kit', () => {
     );
     await page.getByText('Экран два').waitFor();
     // The root stays mounted under the new screen.
-    expect(await page.locator('[data-entry="root"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-entry="root"]').count()).toBe(1);
 
     await page.evaluate(() => {
       const w = window as unknown as { __zovelKit: Kit; __answer?: boolean };
@@ -45,8 +46,11 @@ describe('interface kit', () => {
     await page.getByRole('dialog').getByText('Удалить адрес?').waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (window as unknown as { __answer?: boolean }).__answer)).toBe(false);
-    expect(await page.evaluate(() => (window as unknown as { __zovelKit: Kit }).__zovelKit.depth())).toBe(2);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __answer?: boolean }).__answer))
+      .toBe(false);
+    // one Escape closes the dialog only
+    expect(await settled(depth)).toBe(2);
 
     // The dialog's confirm button gives true.
     await page.evaluate(() => {
@@ -58,7 +62,7 @@ describe('interface kit', () => {
 
     await page.keyboard.press('Escape');
     await page.getByText('Экран два').waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (window as unknown as { __zovelKit: Kit }).__zovelKit.depth())).toBe(1);
+    expect(await settled(depth)).toBe(1);
 
     await page.evaluate(() => (window as unknown as { __zovelKit: Kit }).__zovelKit.snackbar('Сохранено'));
     await page.getByRole('status').getByText('Сохранено').waitFor();
@@ -66,7 +70,7 @@ describe('interface kit', () => {
       (window as unknown as { __zovelKit: Kit }).__zovelKit.snackbar('Нет сети', true),
     );
     await page.getByRole('alert').getByText('Нет сети').waitFor();
-    expect(await page.getByText('Сохранено').count()).toBe(0);
+    await expect.poll(() => page.getByText('Сохранено').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -77,15 +81,16 @@ describe('interface kit', () => {
     await page.evaluate(`void ${kit}.confirm('Под покрытием')`);
     await page.getByRole('dialog').waitFor();
     await page.evaluate(`${kit}.snackbar('Снизу')`);
-    const box = (await page.getByRole('button', { name: 'Да' }).boundingBox())!;
+    // where the button lies once the dialog has popped in
+    const box = (await settled(() => page.getByRole('button', { name: 'Да' }).boundingBox()))!;
     await page.evaluate(`${kit}.cover(true)`);
     await page.getByText('Технические работы').waitFor();
     await page.keyboard.press('Escape');
     // A tap where the dialog's button lies reaches the cover, not the dialog; the covered tree is
     // hidden from the accessibility tree too.
-    expect(await page.getByRole('button', { name: 'Да' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Да' }).count()).toBe(0);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    expect(await page.evaluate(`${kit}.depth()`)).toBe(2);
+    expect(await settled(() => page.evaluate(`${kit}.depth()`))).toBe(2);
     const topAt = await page.evaluate(
       ([x, y]) => document.elementFromPoint(x, y)?.closest('.zv-overlay') !== null,
       [box.x + 2, box.y + 2],
@@ -123,35 +128,40 @@ describe('interface kit', () => {
       'ion-spinner',
       'ion-button',
     ];
-    const state = await page.evaluate(
-      (names) =>
-        names.map((n) => {
-          const el = document.querySelector(n);
-          return `${n}:${!!customElements.get(n)}:${el?.classList.contains('hydrated')}:${(el?.getBoundingClientRect().height ?? 0) > 0}`;
-        }),
-      tags,
-    );
-    expect(state).toEqual(tags.map((n) => `${n}:true:true:true`));
+    const state = () =>
+      page.evaluate(
+        (names) =>
+          names.map((n) => {
+            const el = document.querySelector(n);
+            return `${n}:${!!customElements.get(n)}:${el?.classList.contains('hydrated')}:${(el?.getBoundingClientRect().height ?? 0) > 0}`;
+          }),
+        tags,
+      );
+    await expect.poll(state).toEqual(tags.map((n) => `${n}:true:true:true`));
     // Section titles are drawn in Roboto's own 800 face, not the next heavier one.
     await page.getByText('Элементы').waitFor();
-    expect(
-      await page.evaluate(() =>
-        [...document.fonts].some((f) => f.family.includes('Roboto') && f.weight === '800'),
-      ),
-    ).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].some((f) => f.family.includes('Roboto') && f.weight === '800'),
+        ),
+      )
+      .toBe(true);
 
-    // A loading button ignores taps; a button without an action is disabled.
+    // A loading button ignores taps (only the second tap counts, and the count stays at one); a button
+    // without an action is disabled.
+    const taps = page.getByTestId('taps');
     await page.getByRole('progressbar', { name: 'Занят' }).tap();
-    expect(await page.getByTestId('taps').textContent()).toBe('0');
     await page.getByRole('button', { name: 'Нажать' }).tap();
-    expect(await page.getByTestId('taps').textContent()).toBe('1');
+    await expect.poll(() => taps.textContent()).toBe('1');
+    expect(await settled(() => taps.textContent())).toBe('1');
     expect(await page.getByRole('button', { name: 'Нельзя' }).isDisabled()).toBe(true);
     // The service card toggles, and a corrupt avatar photo shows the person icon.
     const card = page.getByRole('button', { name: /С магазина/ });
     await card.tap();
-    expect(await card.getAttribute('aria-pressed')).toBe('true');
-    expect(await page.locator('.zv-avatar img').count()).toBe(0);
-    expect(await page.locator('.zv-avatar .zv-icon svg').count()).toBe(1);
+    await expect.poll(() => card.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.locator('.zv-avatar img').count()).toBe(0);
+    await expect.poll(() => page.locator('.zv-avatar .zv-icon svg').count()).toBe(1);
     // A change of palette redraws screens that read the palette directly, also the one underneath.
     await page.evaluate(`void ${kit}.pushScreen('Сверху')`);
     await page.evaluate(`void ${kit}.setPalette('ocean')`);
@@ -181,36 +191,42 @@ describe('interface kit', () => {
     await page.evaluate(`void ${kit}.pushLookCard()`);
     await page.getByText('Тёмная тема — по умолчанию').waitFor();
     // Each circle is one gradient over its whole 50 × 50, also under the (transparent) ring.
-    expect(
-      await page
+    const circles = () =>
+      page
         .locator('.zv-palette-circle')
         .evaluateAll((els) =>
           els.map((el) => `${el.getBoundingClientRect().width}:${getComputedStyle(el).backgroundOrigin}`),
-        ),
-    ).toEqual(Array(7).fill('50:border-box'));
+        );
+    expect(await settled(circles)).toEqual(Array(7).fill('50:border-box'));
 
     await page.getByRole('radio', { name: 'Светлая' }).tap();
     await page.getByText('Светлая тема', { exact: true }).waitFor();
-    expect(await root.getAttribute('data-theme-style')).toBe('light');
-    expect(
-      await page.evaluate(() =>
-        getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
-      ),
-    ).toBe('#f6f6fa');
+    await expect.poll(() => root.getAttribute('data-theme-style')).toBe('light');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
+        ),
+      )
+      .toBe('#f6f6fa');
 
     await page.getByRole('button', { name: 'Океан' }).tap();
     await page.waitForFunction(() => document.documentElement.dataset.palette === 'ocean');
-    expect(
-      await page.evaluate(() =>
-        getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
-      ),
-    ).toBe('#3d8bff');
-    expect(await page.getByRole('button', { name: 'Океан' }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+        ),
+      )
+      .toBe('#3d8bff');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Океан' }).getAttribute('aria-pressed'))
+      .toBe('true');
 
     await page.reload();
     await page.getByText('zovel').first().waitFor();
-    expect(await root.getAttribute('data-theme-style')).toBe('light');
-    expect(await root.getAttribute('data-palette')).toBe('ocean');
+    await expect.poll(() => root.getAttribute('data-theme-style')).toBe('light');
+    await expect.poll(() => root.getAttribute('data-palette')).toBe('ocean');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -2,8 +2,8 @@
 // tile services played by the local fixture server (the page's requests to those hosts are answered
 // by it; every other outside request is refused).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, launch, phone } from './harness';
+import type { Browser, Locator } from 'playwright-core';
+import { baseUrl, launch, newContext, openIn, settled, type AppPage } from './harness';
 import { startFixtureServer, type FixtureServer } from './fixtures/server';
 import { config } from '../src/config';
 
@@ -27,8 +27,8 @@ const hosts: [string, (path: string) => string][] = [
   [new URL(config.rasterTilesUrl.replace(/\{[xyz]\}/g, '0')).origin, (p) => `/osm${p}`],
 ];
 
-async function open(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext(phone);
+async function open(): Promise<AppPage> {
+  const context = await newContext(browser);
   const app = new URL(baseUrl()).origin;
   await context.route('**/*', async (route) => {
     const u = new URL(route.request().url());
@@ -39,17 +39,20 @@ async function open(): Promise<{ context: BrowserContext; page: Page; errors: st
     const response = await route.fetch({ url: fixtures.url + host[1](u.pathname) + u.search });
     return route.fulfill({ response });
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${baseUrl()}/?e2e-maps`);
-  await page.waitForFunction(
+  const opened = await openIn(context, '/?e2e-maps');
+  await opened.page.waitForFunction(
     () => (window as unknown as { __zovelMaps?: unknown }).__zovelMaps !== undefined,
     null,
     { timeout: 15000 },
   );
-  return { context, page, errors };
+  return opened;
 }
+
+/** How far below the top of its list a row is drawn, in CSS pixels (both measured in one frame). */
+const underListTop = (row: Locator) =>
+  row.evaluate(
+    (el) => el.getBoundingClientRect().top - el.closest('.zv-city-list')!.getBoundingClientRect().top,
+  );
 
 const requests = (path: string) => fixtures.requests.filter((r) => r.path.startsWith(path));
 
@@ -65,13 +68,11 @@ describe('city picker', () => {
     });
     const sheet = page.getByTestId('city-picker');
     await sheet.waitFor();
-    // the current city is shown near the top, with its check mark
+    // the current city is shown near the top, with its check mark, once the sheet has slid in
     const omsk = sheet.locator('[data-city="Омск"]');
     await omsk.waitFor();
-    const listTop = await sheet.locator('.zv-city-body .zv-city-list').boundingBox();
-    const omskBox = await omsk.boundingBox();
-    expect(Math.abs(omskBox!.y - listTop!.y - 80)).toBeLessThanOrEqual(2);
-    expect(await omsk.locator('.zv-city-check').count()).toBe(1);
+    expect(Math.abs((await settled(() => underListTop(omsk))) - 80)).toBeLessThanOrEqual(2);
+    await expect.poll(() => omsk.locator('.zv-city-check').count()).toBe(1);
     // the rail jumps to a letter
     const rail = page.getByTestId('letter-rail');
     const letters = await rail.locator('.zv-letter').allTextContents();
@@ -81,7 +82,7 @@ describe('city picker', () => {
     await t.click();
     const header = sheet.locator('.zv-city-header', { hasText: /^Т$/ });
     await header.waitFor();
-    expect(Math.abs((await header.boundingBox())!.y - listTop!.y)).toBeLessThanOrEqual(2);
+    expect(Math.abs(await settled(() => underListTop(header)))).toBeLessThanOrEqual(2);
     // search: the full table finishes loading, then a hamlet of it is found
     const input = sheet.getByRole('searchbox');
     await input.fill('ека');
@@ -105,7 +106,7 @@ describe('city picker', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('zovel.city_cache_v1')))
       .toContain('"n":"Екатеринбург"');
-    expect(await sheet.count()).toBe(0);
+    await sheet.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -124,7 +125,7 @@ describe('city picker', () => {
     await page.getByTestId('city-picker').waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('city-picker').waitFor({ state: 'detached' });
-    expect(await field.textContent()).toContain('Москва');
+    expect(await settled(() => field.textContent())).toContain('Москва');
     await field.click();
     await page
       .getByTestId('city-picker')
@@ -168,8 +169,8 @@ describe('maps', () => {
     await expect.poll(() => map.getAttribute('data-map-ready'), { timeout: 20000 }).toBe('true');
     await expect.poll(() => map.getAttribute('data-basemap')).toBe('vector');
     expect(requests('/planet').length).toBeGreaterThanOrEqual(1);
-    await expect.poll(() => requests('/planet/2026').length, { timeout: 10000 }).toBeGreaterThan(0);
-    expect(await page.getByText('© OpenStreetMap, OpenFreeMap').count()).toBe(1);
+    await expect.poll(() => requests('/planet/2026').length).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('© OpenStreetMap, OpenFreeMap').count()).toBe(1);
     // a drag moves the point; the lookup follows 350 ms after the map rests
     fixtures.on('/reverse', () => ({
       body: JSON.stringify({ name: 'Парк', address: { road: 'Никольская улица', house_number: '10' } }),
@@ -181,7 +182,9 @@ describe('maps', () => {
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(cx - i * 12, cy + i * 8);
     await page.mouse.up();
-    await expect.poll(() => address.textContent(), { timeout: 10000 }).toBe('Никольская улица, 10');
+    await expect.poll(() => address.textContent()).toBe('Никольская улица, 10');
+    // the point of the last lookup, once the map has come to rest
+    await settled(() => requests('/reverse').length, { quiet: 600 });
     const last = requests('/reverse').at(-1)!;
     expect(Number(last.params.get('lat'))).not.toBe(55.7558);
     await page.getByRole('button', { name: 'Выбрать этот адрес' }).click();
@@ -209,7 +212,7 @@ describe('maps', () => {
     await expect.poll(() => address.textContent()).toBe('Адрес не определён — сдвиньте карту ближе к дому');
     const map = page.locator('.zv-map');
     await expect.poll(() => map.getAttribute('data-basemap'), { timeout: 20000 }).toBe('raster');
-    await expect.poll(() => requests('/osm/').length, { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => requests('/osm/').length).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Выбрать этот адрес' }).click();
     const result = (await page.evaluate(
       () => (window as unknown as { __pick: Promise<unknown> }).__pick,
@@ -239,7 +242,7 @@ describe('maps', () => {
       )
       .toEqual([1.2]);
     await expect
-      .poll(() => page.locator('.zv-map').getAttribute('data-overlays'), { timeout: 10000 })
+      .poll(() => page.locator('.zv-map').getAttribute('data-overlays'))
       .toBe('line:route-under|line:route-top|dots:ends');
     const r = requests('/routed-car/')[0];
     expect(r.url).toBe(
