@@ -29,11 +29,13 @@ import { applyTheme } from './theme/applyTheme';
 import { City } from './data/cities';
 import { setBackend } from './platform/backend';
 import { createBackend } from './platform/backend/select';
+import { installRecordDefaults } from './app/recordDefaults';
 
 async function main(): Promise<void> {
   // 1. The toolkit: Material look everywhere. The back button belongs to the navigation stack, so
   //    Ionic's own handling of it is off (dialogs and sheets are entries of the stack).
   setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
+  installRecordDefaults();
 
   // 2. The backend. The adapter the build settings choose is installed here (src/platform/backend/select.ts);
   //    a failure leaves its text in initError and the root shows only that.

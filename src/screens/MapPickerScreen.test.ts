@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MapPickerController } from './MapPickerScreen';
 import { City } from '../data/cities';
-import { PlacesIndex } from '../data/placesIndex';
 
 type Answer = { point: { lat: number; lng: number }; resolve: (v: string | null) => void };
 
@@ -15,8 +14,6 @@ function fakeReverse() {
 const tick = () => new Promise((r) => setImmediate(r));
 
 beforeEach(() => {
-  City.resetForTests();
-  PlacesIndex.resetForTests();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterEach(() => vi.useRealTimers());

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bid } from '../models/bid';
 import { CancelChoice } from '../models/cancelReasons';
 import { store } from '../platform/backend';
-import { SYSTEM } from '../platform/backend/local/engine';
+import { SYSTEM } from '../testing/testBackend';
 import * as Crypto from '../platform/crypto';
-import { advance, reset as resetClock, setNow } from '../utils/clock';
+import { advance, setNow } from '../utils/clock';
 import * as NotifyHints from './notifyHints';
-import { collect, draft, makeWorld, outcome, tick, type Person, type World } from './orderFixture';
+import { collect, draft, makeWorld, outcome, tick, type Person, type World } from '../testing/orderFixture';
 import * as OrderService from './orderService';
 import { OrderLimits, ReleaseLimits } from './orderService';
 
@@ -28,7 +28,6 @@ beforeEach(async () => {
 afterEach(() => {
   w.done();
   Crypto.setRandomSource(null);
-  resetClock();
 });
 
 /** A pending order of the client, created through the service. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildCityRows,
   clampTarget,
@@ -23,11 +23,6 @@ function place(name: string, region: string, pop: number, district = '') {
     pop,
   });
 }
-
-beforeEach(() => {
-  City.resetForTests();
-  PlacesIndex.resetForTests();
-});
 
 describe('unfiltered rows', () => {
   it('start with the first letter without remote cities, group by letter, "#" for others', () => {

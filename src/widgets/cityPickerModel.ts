@@ -2,6 +2,7 @@
 // cities and the full settlements table, and the fixed-height geometry that makes jumps cheap.
 import { City } from '../data/cities';
 import { PlacesIndex } from '../data/placesIndex';
+import { matchPieces, queryPieces, rankedCut } from '../data/citySearch';
 
 export type CityRow = { kind: 'header'; text: string } | { kind: 'city'; city: City };
 
@@ -64,24 +65,19 @@ export function letterIndexAt(y: number, h: number, n: number): number {
 }
 
 export function searchCities(query: string): City[] {
-  const pieces = City.sortKey(query.trim())
-    .split(/\s+/)
-    .filter((p) => p !== '');
+  const pieces = queryPieces(query, City.sortKey);
   if (pieces.length === 0) return [];
-  const first = pieces[0];
-  const front: City[] = [];
-  const back: City[] = [];
-  for (const c of City.all) {
-    const key = keyOf(c);
-    const hay = `${key} ${City.sortKey(c.region)}`;
-    if (!pieces.every((p) => hay.includes(p))) continue;
-    (key.startsWith(first) ? front : back).push(c);
-  }
-  for (const c of PlacesIndex.searchLoaded(query)) (keyOf(c).startsWith(first) ? front : back).push(c);
-  const byRank = (a: City, b: City) => b.rank - a.rank;
-  front.sort(byRank);
-  back.sort(byRank);
-  return [...front, ...back].slice(0, MAX_RESULTS);
+  const all = City.all;
+  const matched = matchPieces(
+    all.length,
+    pieces,
+    (i) => keyOf(all[i]),
+    (i) => City.sortKey(all[i].region),
+  );
+  const front = matched.front.map((i) => all[i]);
+  const back = matched.back.map((i) => all[i]);
+  for (const c of PlacesIndex.searchLoaded(query)) (keyOf(c).startsWith(pieces[0]) ? front : back).push(c);
+  return rankedCut(front, back, (c) => c.rank, MAX_RESULTS);
 }
 
 /** The line under a city's name: its region (and district) for a settlement. */

@@ -24,6 +24,7 @@ import { LocalAuthEngine } from './auth';
 import type { AccountRecord, OutboxMail, PasswordHasher } from './auth';
 import { LocalClientImpl } from './client';
 import type { LocalClient } from './client';
+import type { EngineCore, Precondition, StoredDoc } from './engineCore';
 
 export type { QuerySpec } from './query';
 export type { WriteOp } from './writes';
@@ -34,17 +35,7 @@ export type { LocalClient } from './client';
 export { SYSTEM } from './query';
 export type { Caller } from './query';
 
-export interface StoredDoc {
-  path: string;
-  data: DocData;
-  version: number;
-  updateMs: number;
-}
-
-export interface Precondition {
-  path: string;
-  version: number;
-}
+export type { StoredDoc, Precondition } from './engineCore';
 
 export interface EnginePersistence {
   load(): { docs: StoredDoc[]; accounts: AccountRecord[]; outbox: OutboxMail[] };
@@ -95,7 +86,7 @@ function changedKeys(before: DocData | null, after: DocData | null): string[] {
   return [...keys].filter((k) => !(k in before) || !(k in after) || !valuesEqual(before[k], after[k]));
 }
 
-export class LocalEngine {
+export class LocalEngine implements EngineCore {
   readonly auth: LocalAuthEngine;
   readonly latencyMs: number;
   private readonly docs = new Map<string, StoredDoc>();

@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { reset as resetClock, setNow } from '../../../utils/clock';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setNow } from '../../../utils/clock';
 import { errorCode, type DocData, type DocStore } from '../port';
-import { SYSTEM } from '../local/engine';
-import { createTestBackend } from '../local/testing';
+import { createTestBackend, SYSTEM } from '../../../testing/testBackend';
 
 const T0 = Date.UTC(2026, 11, 21, 9, 0, 0);
 const DAY = 86_400_000;
 
 beforeEach(() => setNow(T0));
-afterEach(() => resetClock());
 
 async function people() {
   const tb = createTestBackend();
