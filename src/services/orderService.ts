@@ -21,7 +21,7 @@ import { Bid, BidLimits } from '../models/bid';
 import { CancelChoice, CancelReasons, CancelRole } from '../models/cancelReasons';
 import { CourierContact } from '../models/courierContact';
 import type { GeoPoint } from '../models/geo';
-import { DeliveryOrder, type CourierType, type ServiceType } from '../models/order';
+import { DeliveryOrder, priceStatsKey, type CourierType, type ServiceType } from '../models/order';
 import { MAX_ORDER_PRICE } from '../models/pricing';
 import { amountOf, int, mapOf, num } from '../models/read';
 import type { UserProfile } from '../models/user';
@@ -674,11 +674,6 @@ export async function cancel(
   return done;
 }
 
-/** The price statistics key of an order: its service type and the vehicle class of its load. */
-function statsKey(serviceType: ServiceType, courierType: CourierType): string {
-  return `${serviceType}_${courierType}`;
-}
-
 /**
  * The holding courier completes the order: the order and the lock, the commission booked in the
  * wallet (none when the client paid online), the earnings, the completed count and the statistics.
@@ -693,7 +688,7 @@ export async function complete(
   if (!uid) throw new StateError(MSG_SIGN_IN);
   const id = orderId(order);
   const rate = Session.I.pricing.commissionRate;
-  const key = statsKey(order.serviceType, order.loadSize === 'light' ? 'walking' : 'car');
+  const key = priceStatsKey(order.serviceType, order.loadSize === 'light' ? 'walking' : 'car');
   const ref = orderRef(db, id);
   const statsRef = db.doc(`price_stats/${key}`);
   const walletRef = WalletService.walletRef(uid);
@@ -936,7 +931,7 @@ export async function averagePrice(
 ): Promise<number | null> {
   const db = _db();
   try {
-    const snap = await db.doc(`price_stats/${statsKey(serviceType, courierType)}`).get();
+    const snap = await db.doc(`price_stats/${priceStatsKey(serviceType, courierType)}`).get();
     if (!snap.exists) return null;
     const m = mapOf(snap.data());
     const count = int(m, 'count');
