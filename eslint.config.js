@@ -118,6 +118,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'dist-e2e/**',
       'android/**',
       'coverage/**',
       '.test-results/**',

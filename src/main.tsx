@@ -55,11 +55,14 @@ async function main(): Promise<void> {
   // 4. The city lists (never fail).
   await City.loadPlaces();
 
-  // A tiny hook for the end-to-end flows of the interface kit, loaded only when asked for.
-  const e2eKit = new URLSearchParams(location.search).get('e2e-kit');
-  if (e2eKit !== null) await import('./app/kitHook').then((m) => m.install(e2eKit));
-  if (new URLSearchParams(location.search).has('e2e-maps'))
-    await import('./screens/mapsE2eHook').then((m) => m.install());
+  // Hooks for the end-to-end flows, loaded only when asked for, and only in a build made for the
+  // tests (`vite build --mode e2e`): a release build holds neither the hooks nor these lines.
+  if (import.meta.env.MODE === 'e2e') {
+    const e2eKit = new URLSearchParams(location.search).get('e2e-kit');
+    if (e2eKit !== null) await import('./app/kitHook').then((m) => m.install(e2eKit));
+    if (new URLSearchParams(location.search).has('e2e-maps'))
+      await import('./screens/mapsE2eHook').then((m) => m.install());
+  }
 
   // 5. The root.
   createRoot(document.getElementById('root')!).render(<App initError={initError} />);
