@@ -4,6 +4,19 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
+// What the interface layers (widgets, screens, the root) stand on.
+const INTERFACE_BASE = [
+  'utils',
+  'config',
+  'models',
+  'legal',
+  'data',
+  'theme',
+  'platform',
+  'services',
+  'navigation',
+];
+
 // The layers of src/ and what each may import (docs/ARCHITECTURE.md). Every layer is a set of globs
 // that no other layer's globs overlap; a layer may import itself and the layers it lists, nothing else.
 // Enforced with eslint-plugin-import-x: its no-restricted-paths zones are generated from this table,
@@ -34,41 +47,11 @@ export const LAYERS = {
   services: { files: ['src/services/**'], uses: ['utils', 'config', 'models', 'data', 'platform'] },
   // The navigation stack and the overlay store: below the widgets and screens that push and cover.
   navigation: { files: ['src/app/@(navigation.ts|overlay.tsx)'], uses: ['utils'] },
-  widgets: {
-    files: ['src/widgets/**'],
-    uses: ['utils', 'config', 'models', 'legal', 'data', 'theme', 'platform', 'services', 'navigation'],
-  },
-  screens: {
-    files: ['src/screens/**'],
-    uses: [
-      'utils',
-      'config',
-      'models',
-      'legal',
-      'data',
-      'theme',
-      'platform',
-      'services',
-      'navigation',
-      'widgets',
-    ],
-  },
+  widgets: { files: ['src/widgets/**'], uses: INTERFACE_BASE },
+  screens: { files: ['src/screens/**'], uses: [...INTERFACE_BASE, 'widgets'] },
   root: {
     files: ['src/@(main).tsx', 'src/app/!(navigation.ts|overlay.tsx)', 'src/app/*/**'],
-    uses: [
-      'utils',
-      'config',
-      'models',
-      'legal',
-      'data',
-      'theme',
-      'platform',
-      'backendChoice',
-      'services',
-      'navigation',
-      'widgets',
-      'screens',
-    ],
+    uses: [...INTERFACE_BASE, 'widgets', 'screens', 'backendChoice'],
   },
 };
 
