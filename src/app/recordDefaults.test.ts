@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { City } from '../data/cities';
 import { AppFlags } from '../models/appFlags';
 import { BugReport } from '../models/bugReport';
 import { UserProfile } from '../models/user';
 import { installRecordDefaults } from './recordDefaults';
-
-afterEach(() => City.setRemote([]));
 
 describe('the records fall back on the build settings and the city list', () => {
   it('takes the first remote city as the default when there is one', () => {
