@@ -68,9 +68,13 @@ describe('city picker', () => {
     // the current city is shown near the top, with its check mark
     const omsk = sheet.locator('[data-city="Омск"]');
     await omsk.waitFor();
-    const listTop = await sheet.locator('.zv-city-body .zv-city-list').boundingBox();
-    const omskBox = await omsk.boundingBox();
-    expect(Math.abs(omskBox!.y - listTop!.y - 80)).toBeLessThanOrEqual(2);
+    // A row's top below the list's top, both read in one frame: the sheet may still be sliding in.
+    const belowListTop = (row: typeof omsk) =>
+      row.evaluate(
+        (el) => el.getBoundingClientRect().top - el.closest('.zv-city-list')!.getBoundingClientRect().top,
+      );
+    const below = await belowListTop(omsk);
+    expect(Math.abs(below - 80)).toBeLessThanOrEqual(2);
     expect(await omsk.locator('.zv-city-check').count()).toBe(1);
     // the rail jumps to a letter
     const rail = page.getByTestId('letter-rail');
@@ -81,7 +85,7 @@ describe('city picker', () => {
     await t.click();
     const header = sheet.locator('.zv-city-header', { hasText: /^Т$/ });
     await header.waitFor();
-    expect(Math.abs((await header.boundingBox())!.y - listTop!.y)).toBeLessThanOrEqual(2);
+    expect(Math.abs(await belowListTop(header))).toBeLessThanOrEqual(2);
     // search: the full table finishes loading, then a hamlet of it is found
     const input = sheet.getByRole('searchbox');
     await input.fill('ека');
