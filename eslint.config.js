@@ -1,48 +1,99 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
-// Layers of src/: imports only go down. Each entry lists the folders a layer must not import from.
-// Screens and widgets may use the navigation stack and the overlay layer of src/app/, nothing else there.
-const layers = {
-  utils: ['models', 'services', 'widgets', 'screens', 'app', 'platform', 'data', 'theme', 'legal'],
-  models: ['services', 'widgets', 'screens', 'app', 'platform', 'theme', 'legal'],
-  platform: ['models', 'services', 'widgets', 'screens', 'app', 'data', 'theme', 'legal'],
-  data: ['services', 'widgets', 'screens', 'app', 'theme', 'legal'],
-  legal: ['services', 'widgets', 'screens', 'app', 'platform'],
-  theme: ['services', 'widgets', 'screens', 'app', 'models'],
-  services: ['widgets', 'screens', 'app'],
-  widgets: ['app'],
-  screens: ['app'],
+// What the interface layers (widgets, screens, the root) stand on.
+const INTERFACE_BASE = [
+  'utils',
+  'config',
+  'models',
+  'legal',
+  'data',
+  'theme',
+  'platform',
+  'services',
+  'navigation',
+];
+
+// The layers of src/ and what each may import (docs/ARCHITECTURE.md). Every layer is a set of globs
+// that no other layer's globs overlap; a layer may import itself and the layers it lists, nothing else.
+// Enforced with eslint-plugin-import-x: its no-restricted-paths zones are generated from this table,
+// and its no-cycle refuses import cycles (type imports included).
+export const LAYERS = {
+  utils: { files: ['src/utils/**'], uses: [] },
+  config: { files: ['src/@(config).ts'], uses: ['utils'] },
+  models: { files: ['src/models/**'], uses: ['utils'] },
+  legal: { files: ['src/legal/**'], uses: ['utils'] },
+  platform: {
+    files: [
+      'src/platform/*',
+      'src/platform/!(backend)/**',
+      'src/platform/backend/!(select).ts',
+      'src/platform/backend/!(rules)/**',
+    ],
+    uses: ['utils', 'config'],
+  },
+  // The backend's access rules, played by the local engine: they read records through the models.
+  rules: { files: ['src/platform/backend/rules/**'], uses: ['utils', 'models', 'platform'] },
+  // The choice of the backend adapter from the build settings: the root's only way into the adapters.
+  backendChoice: {
+    files: ['src/platform/backend/@(select).ts'],
+    uses: ['utils', 'config', 'platform', 'rules'],
+  },
+  data: { files: ['src/data/**'], uses: ['utils', 'config', 'models', 'platform'] },
+  theme: { files: ['src/theme/**'], uses: ['utils', 'platform'] },
+  services: { files: ['src/services/**'], uses: ['utils', 'config', 'models', 'data', 'platform'] },
+  // The navigation stack and the overlay store: below the widgets and screens that push and cover.
+  navigation: { files: ['src/app/@(navigation.ts|overlay.tsx)'], uses: ['utils'] },
+  widgets: { files: ['src/widgets/**'], uses: INTERFACE_BASE },
+  screens: { files: ['src/screens/**'], uses: [...INTERFACE_BASE, 'widgets'] },
+  root: {
+    files: ['src/@(main).tsx', 'src/app/!(navigation.ts|overlay.tsx)', 'src/app/*/**'],
+    uses: [...INTERFACE_BASE, 'widgets', 'screens', 'backendChoice'],
+  },
 };
 
-function forbidden(layer, banned) {
-  const patterns = [];
-  for (const b of banned) {
-    const group = [`**/${b}/*`, `**/${b}`];
-    if (b === 'app') {
-      patterns.push({
-        group: [
-          '**/app/*',
-          '!**/app/navigation',
-          '!**/app/overlay',
-          '!**/app/navigation.*',
-          '!**/app/overlay.*',
-        ],
-        message: `${layer} may only use the navigation stack and the overlay layer of app/`,
-      });
-      continue;
-    }
-    patterns.push({
-      group,
-      message: `${layer} must not import from ${b}/ (imports only go down the layers)`,
+/** Test support: imported by tests only, never by production code. */
+const TESTING = 'src/testing/**';
+const PRODUCTION = ['src/!(testing)/**/!(*.test).@(ts|tsx)', 'src/!(*.test).@(ts|tsx)'];
+const BACKEND = 'src/platform/backend/**';
+const BACKEND_ENTRIES = ['src/platform/backend/@(index).ts', 'src/platform/backend/@(port).ts'];
+
+function layerZones() {
+  const zones = [];
+  for (const [name, layer] of Object.entries(LAYERS)) {
+    const banned = Object.entries(LAYERS).filter(([other]) => other !== name && !layer.uses.includes(other));
+    if (banned.length === 0) continue;
+    zones.push({
+      target: layer.files,
+      from: banned.flatMap(([, l]) => l.files),
+      message: `The ${name} layer may only import ${[name, ...layer.uses].join(', ')}.`,
     });
   }
-  return {
-    files: [`src/${layer}/**/*.{ts,tsx}`],
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
-  };
+  // Outside platform/backend/, only its index and port (and, for the root, the adapter choice).
+  const outside = Object.entries(LAYERS)
+    .filter(([name]) => !['platform', 'rules', 'backendChoice', 'root'].includes(name))
+    .flatMap(([, l]) => l.files);
+  zones.push({
+    target: [...outside, 'src/platform/*', 'src/platform/!(backend)/**'],
+    from: [BACKEND],
+    except: BACKEND_ENTRIES,
+    message: 'Outside platform/backend/ only its index and port may be imported.',
+  });
+  zones.push({
+    target: LAYERS.root.files,
+    from: [BACKEND],
+    except: [...BACKEND_ENTRIES, ...LAYERS.backendChoice.files],
+    message: 'The root reaches the backend through its index, port and the adapter choice (select).',
+  });
+  zones.push({
+    target: PRODUCTION,
+    from: [TESTING],
+    message: 'Test support (src/testing/) is for tests only.',
+  });
+  return zones;
 }
 
 export default tseslint.config(
@@ -50,11 +101,14 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'dist-e2e/**',
       'android/**',
       'coverage/**',
       '.test-results/**',
       'public/**',
       '**/*.min.js',
+      // Fixtures that break the layering on purpose; linted by their own test.
+      'src/testing/lintFixtures/**',
     ],
   },
   js.configs.recommended,
@@ -73,5 +127,17 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
-  ...Object.entries(layers).map(([layer, banned]) => forbidden(layer, banned)),
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones() }],
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+    },
+  },
 );

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runContractSuite } from '../src/platform/backend/contract/suite';
+import { runContractSuite } from '../src/testing/contractSuite';
 import { createRemoteBackend, memoryStorage, type RemoteBackend } from '../src/platform/backend/remote';
 import { scryptHasher } from '../src/platform/backend/local/engine';
 import type { Backend } from '../src/platform/backend/port';

@@ -1,5 +1,6 @@
 // Starts what the end-to-end flows run against: the local backend server on a free loopback port
-// with a fresh temporary data folder, serving the production build (ZOVEL_E2E_DIST or dist/).
+// with a fresh temporary data folder, serving the build made for the tests (ZOVEL_E2E_DIST, else
+// dist-e2e/ from `vite build --mode e2e --outDir dist-e2e`, which `npm test` makes).
 // Tests read from the environment:
 //   ZOVEL_E2E_URL          the application's address (its backend is the same origin's /ws)
 //   ZOVEL_E2E_BACKEND_URL  the server's WebSocket address (for remote clients in tests)
@@ -18,7 +19,7 @@ export default async function setup() {
   const server = await startDevServer({
     dataDir,
     port: 0,
-    dist: process.env.ZOVEL_E2E_DIST || join(root, 'dist'),
+    dist: process.env.ZOVEL_E2E_DIST || join(root, 'dist-e2e'),
     systemKey,
     log: () => {},
   });

@@ -1,5 +1,5 @@
 // `npm run e2e:stress`: runs the end-to-end flows several times on a deliberately loaded machine, to
-// find the flows that only pass when the machine is idle. It builds once (`vite build`), then runs
+// find the flows that only pass when the machine is idle. It builds once (`vite build --mode e2e` into dist-e2e/), then runs
 // `vitest run -c vitest.e2e.config.ts` again and again with every page's CPU slowed through the
 // DevTools protocol (ZOVEL_E2E_CPU_THROTTLE, see e2e/harness.ts) while busy threads load every core.
 // Prints each run's result and the failed flows; exits non-zero when any run failed.
@@ -47,8 +47,8 @@ if (!Number.isFinite(throttle) || throttle < 1) {
 
 mkdirSync(results, { recursive: true });
 if (!values['no-build']) {
-  console.log('Building the application once (vite build)...');
-  const b = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  console.log('Building the application for the tests once (vite build --mode e2e)...');
+  const b = spawnSync(bin('vite'), ['build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
 

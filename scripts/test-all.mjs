@@ -1,4 +1,5 @@
-// `npm test`: type-check, lint, unit and service tests, production build, end-to-end flows.
+// `npm test`: type-check, lint, unit and service tests, production build, end-to-end flows (on a
+// build made for the tests, with the development hooks, in dist-e2e/).
 // Ends with one line "N passed, N failed, N skipped" summed over every suite; a step that is not a
 // test suite (type-check, lint, build) counts as one failed when it fails. Exits non-zero when
 // anything failed or nothing ran.
@@ -98,6 +99,17 @@ await Promise.all(first);
 let built = true;
 if (want('build') || want('e2e')) {
   built = await step('build', bin('vite'), ['build']);
+  addCheck(built);
+}
+if (want('e2e') && built) {
+  built = await step('build for the tests', bin('vite'), [
+    'build',
+    '--mode',
+    'e2e',
+    '--outDir',
+    'dist-e2e',
+    '--emptyOutDir',
+  ]);
   addCheck(built);
 }
 if (want('e2e')) {

@@ -29,11 +29,13 @@ import { applyTheme } from './theme/applyTheme';
 import { City } from './data/cities';
 import { setBackend } from './platform/backend';
 import { createBackend } from './platform/backend/select';
+import { installRecordDefaults } from './app/recordDefaults';
 
 async function main(): Promise<void> {
   // 1. The toolkit: Material look everywhere. The back button belongs to the navigation stack, so
   //    Ionic's own handling of it is off (dialogs and sheets are entries of the stack).
   setupIonicReact({ mode: 'md', hardwareBackButton: false, animated: true });
+  installRecordDefaults();
 
   // 2. The backend. The adapter the build settings choose is installed here (src/platform/backend/select.ts);
   //    a failure leaves its text in initError and the root shows only that.
@@ -53,11 +55,14 @@ async function main(): Promise<void> {
   // 4. The city lists (never fail).
   await City.loadPlaces();
 
-  // A tiny hook for the end-to-end flows of the interface kit, loaded only when asked for.
-  const e2eKit = new URLSearchParams(location.search).get('e2e-kit');
-  if (e2eKit !== null) await import('./app/kitHook').then((m) => m.install(e2eKit));
-  if (new URLSearchParams(location.search).has('e2e-maps'))
-    await import('./screens/mapsE2eHook').then((m) => m.install());
+  // Hooks for the end-to-end flows, loaded only when asked for, and only in a build made for the
+  // tests (`vite build --mode e2e`): a release build holds neither the hooks nor these lines.
+  if (import.meta.env.MODE === 'e2e') {
+    const e2eKit = new URLSearchParams(location.search).get('e2e-kit');
+    if (e2eKit !== null) await import('./app/kitHook').then((m) => m.install(e2eKit));
+    if (new URLSearchParams(location.search).has('e2e-maps'))
+      await import('./screens/mapsE2eHook').then((m) => m.install());
+  }
 
   // 5. The root.
   createRoot(document.getElementById('root')!).render(<App initError={initError} />);

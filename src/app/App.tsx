@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { navStack } from './navigation';
 import { NavigatorView } from './NavigatorView';
-import { OverlayHost, useOverlayActive } from './overlay';
+import { OverlayHost, useOverlayActive } from './OverlayHost';
 import { FirstScreen, InitErrorScreen } from './FirstScreen';
 import { SnackbarHost } from '../widgets/AppSnackbar';
 import { useListenable } from '../widgets/useListenable';

@@ -5,11 +5,10 @@
 //   <Overlay active={forced} order={20}>...</Overlay>   // a higher order lies above a lower one
 //
 // The covers are kept in a small store so that they are drawn in one place (OverlayHost, mounted by
-// the root) no matter where the component that asks for them sits.
-import { cloneElement, isValidElement, useEffect, useId, type ReactNode } from 'react';
+// the root, see OverlayHost.tsx) no matter where the component that asks for them sits.
+import { useEffect, useId, type ReactNode } from 'react';
 import { ChangeNotifier } from '../utils/notifier';
 import { navStack } from './navigation';
-import { useListenable } from '../widgets/useListenable';
 
 export interface OverlayItem {
   key: string;
@@ -83,32 +82,4 @@ export function Overlay({
   });
   useEffect(() => () => overlays.remove(key), [key]);
   return null;
-}
-
-/** Draws the covers; the root mounts it after the stack and the snackbar host. */
-export function OverlayHost() {
-  useListenable(overlays);
-  const items = overlays.items;
-  return (
-    <>
-      {items.map((it, i) => (
-        <div
-          key={it.key}
-          className="ion-page zv-overlay"
-          style={{ zIndex: 10000 + i }}
-          inert={i !== items.length - 1}
-          onPointerDownCapture={(e) => e.stopPropagation()}
-        >
-          {/* A fresh element, so that a change of theme redraws the cover too (the root redraws this host). */}
-          {isValidElement(it.content) ? cloneElement(it.content) : it.content}
-        </div>
-      ))}
-    </>
-  );
-}
-
-/** True while a cover is shown (the root makes what lies below inert then). */
-export function useOverlayActive(): boolean {
-  useListenable(overlays);
-  return overlays.active;
 }

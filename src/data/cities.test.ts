@@ -19,8 +19,6 @@ let device: FakeDevice;
 let prefs: MemoryPreferenceStore;
 
 beforeEach(() => {
-  City.resetForTests();
-  PlacesIndex.resetForTests();
   device = new FakeDevice();
   prefs = new MemoryPreferenceStore();
   setDevice(device);

@@ -19,8 +19,6 @@ const TABLE = [
 
 let device: FakeDevice;
 beforeEach(() => {
-  PlacesIndex.resetForTests();
-  PlacesIndex.setParser(null);
   device = new FakeDevice();
   setDevice(device);
 });

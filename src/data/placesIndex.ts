@@ -1,6 +1,7 @@
 // The full settlements table in compact columns: read on first need, parsed on a background worker,
 // kept for the rest of the run. Searches and name lookups create cities only for their results.
-import { City, composeName } from './cities';
+import { City, composeName } from './city';
+import { matchPieces, queryPieces, rankedCut } from './citySearch';
 import { cityStorage } from './cityStorage';
 import { fold, parsePlacesColumns, type PlacesColumns } from './placesParse';
 
@@ -77,42 +78,18 @@ export class PlacesIndex {
   }
 
   search(query: string): City[] {
-    const pieces = query
-      .trim()
-      .split(/\s+/)
-      .filter((p) => p !== '')
-      .map(fold);
+    const pieces = queryPieces(query, fold);
     if (pieces.length === 0) return [];
     if (!this.folded) this.folded = this.names.map(fold);
     const folded = this.folded;
-    const first = pieces[0];
-    const front: number[] = [];
-    const back: number[] = [];
-    for (let i = 0; i < folded.length; i++) {
-      const n = folded[i];
-      const rk = this.regionKeys[this.regionOf[i]] ?? '';
-      let ok = true;
-      for (const p of pieces) {
-        if (!n.includes(p) && !rk.includes(p)) {
-          ok = false;
-          break;
-        }
-      }
-      if (!ok) continue;
-      if (n.startsWith(first)) front.push(i);
-      else if (back.length < BACK_CAP) back.push(i);
-    }
-    const byPop = (a: number, b: number) => this.pops[b] - this.pops[a];
-    front.sort(byPop);
-    const chosen = front.slice(0, MAX_RESULTS);
-    if (chosen.length < MAX_RESULTS) {
-      back.sort(byPop);
-      for (const i of back) {
-        if (chosen.length >= MAX_RESULTS) break;
-        chosen.push(i);
-      }
-    }
-    return chosen.map((i) => this.cityAt(i));
+    const { front, back } = matchPieces(
+      folded.length,
+      pieces,
+      (i) => folded[i],
+      (i) => this.regionKeys[this.regionOf[i]] ?? '',
+      BACK_CAP,
+    );
+    return rankedCut(front, back, (i) => this.pops[i], MAX_RESULTS).map((i) => this.cityAt(i));
   }
 
   // ---- the loaded index ----

@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { reset, setNow } from '../utils/clock';
+import { describe, expect, it } from 'vitest';
+import { setNow } from '../utils/clock';
 import { AddressData, SavedAddress } from './address';
 import { DocFormatError } from './read';
-
-afterEach(() => reset());
 
 describe('AddressData', () => {
   it('reads defaults and a point only when both coordinates are numbers', () => {

@@ -1,15 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { config } from '../config';
-import { reset, setNow } from '../utils/clock';
+import { describe, expect, it } from 'vitest';
+import { setNow } from '../utils/clock';
 import { AppFlags, APP_FLAG_KEYS, ServerStatus } from './appFlags';
 import { TIME_STAMP } from '../utils/timeStamp';
 import { DocFormatError } from './read';
+import { provideRecordDefaults, recordDefaults } from './recordDefaults';
 
-const defaultChannel = config.newsChannelLink;
-afterEach(() => {
-  reset();
-  config.newsChannelLink = defaultChannel;
-});
+/** The build's default news channel (the test setup provides the build's own defaults before each test). */
+function defaultChannel(link: string): void {
+  provideRecordDefaults({ ...recordDefaults(), newsChannelLink: link });
+}
 
 const STANDARD = 'Мы уже работаем над этим. Приложение временно не работает, скоро всё заработает.';
 const CLOSED = 'Приложение пока недоступно для общего использования.';
@@ -62,21 +61,21 @@ describe('AppFlags', () => {
     ['https://t.me/+invite/abc', 'https://t.me/+invite/abc'],
     ['https://t.me/' + 'a'.repeat(65), ''],
   ])('channel of %j is %j', (url, expected) => {
-    config.newsChannelLink = '';
+    defaultChannel('');
     expect(AppFlags.fromMap({ channelUrl: url }).channel).toBe(expected);
   });
 
   it('falls back to the default channel of the build, and tests it too', () => {
-    config.newsChannelLink = 'https://t.me/news_ch';
+    defaultChannel('https://t.me/news_ch');
     expect(new AppFlags().channel).toBe('https://t.me/news_ch');
     expect(new AppFlags().channelShort).toBe('t.me/news_ch');
-    config.newsChannelLink = 'https://example.com/news';
+    defaultChannel('https://example.com/news');
     expect(new AppFlags().channel).toBe('');
     expect(new AppFlags().channelShort).toBe('');
   });
 
   it('builds the maintenance, closed and testers texts', () => {
-    config.newsChannelLink = '';
+    defaultChannel('');
     const none = new AppFlags();
     expect(none.maintenanceText).toBe(STANDARD);
     expect(none.closedText).toBe(CLOSED);

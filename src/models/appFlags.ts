@@ -1,7 +1,7 @@
 // The service switches of config/app, and the outside server's heartbeat in config/server.
-import { config } from '../config';
 import { now } from '../utils/clock';
 import { flag, flagUnlessFalse, int, mapOf, msOf, text, textOrNull } from './read';
+import { recordDefaults } from './recordDefaults';
 
 export type AppFlagsMap = {
   ordersEnabled: boolean;
@@ -104,8 +104,9 @@ export class AppFlags {
 
   /** The news channel link, only when it is a public Telegram link; else empty. */
   get channel(): string {
-    const c = this.channelUrl !== '' ? this.channelUrl : config.newsChannelLink;
-    const re = new RegExp(`^https://${escapeRe(config.telegramHost)}/[A-Za-z0-9_+/]{3,64}$`);
+    const { newsChannelLink, telegramHost } = recordDefaults();
+    const c = this.channelUrl !== '' ? this.channelUrl : newsChannelLink;
+    const re = new RegExp(`^https://${escapeRe(telegramHost)}/[A-Za-z0-9_+/]{3,64}$`);
     return re.test(c) ? c : '';
   }
 

@@ -2,6 +2,7 @@
 // that the courier's offer sheet and the order service apply alike.
 import { roundHalfAway } from '../utils/number';
 import { CourierTypeInfo, type CourierType } from './order';
+import { MAX_ORDER_PRICE } from './pricing';
 import { int, mapOf, num, text } from './read';
 
 export type BidMap = {
@@ -47,9 +48,6 @@ export class Bid {
   }
 }
 
-/** The highest price or offer, roubles. */
-const CAP = 100000;
-
 /** The offer window of an order price p: [minBid(p), maxBid(p)] in steps of 10. */
 export const BidLimits = {
   /** The price plus 10, rounded up to tens. */
@@ -59,7 +57,7 @@ export const BidLimits = {
 
   /** Three times the price plus 500, never above 100,000, rounded down to tens. */
   maxBid(p: number): number {
-    return Math.floor(Math.min(CAP, 3 * p + 500) / 10) * 10;
+    return Math.floor(Math.min(MAX_ORDER_PRICE, 3 * p + 500) / 10) * 10;
   },
 
   canBid(p: number): boolean {

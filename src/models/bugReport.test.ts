@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { reset, setNow } from '../utils/clock';
+import { describe, expect, it } from 'vitest';
+import { setNow } from '../utils/clock';
 import { BugNote, BugReport } from './bugReport';
 import { DocFormatError } from './read';
-
-afterEach(() => reset());
 
 describe('BugReport', () => {
   it('writes a new report and reads it back', () => {

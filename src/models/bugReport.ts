@@ -1,8 +1,8 @@
 // Bug reports, ideas and other remarks (bug_reports), and the administration's private marks on a
 // report (bug_notes).
-import { config } from '../config';
 import { now } from '../utils/clock';
 import { flag, int, mapOf, text } from './read';
+import { recordDefaults } from './recordDefaults';
 
 export type BugKind = 'bug' | 'idea' | 'other';
 export type BugStatus = 'new' | 'seen' | 'fixed';
@@ -72,7 +72,7 @@ export class BugReport {
       userCode,
       text,
       kind,
-      appVersion: `${config.versionName}+${config.versionCode}`,
+      appVersion: recordDefaults().appVersion,
       status: 'new',
       reply: '',
       replyMs: 0,

@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { reset, setNow } from '../utils/clock';
+import { describe, expect, it } from 'vitest';
+import { setNow } from '../utils/clock';
 import { AddressData } from './address';
 import { DeliveryOrder, OrderItem, CourierTypeInfo } from './order';
 import { DocFormatError } from './read';
-
-afterEach(() => reset());
 
 const FULL = {
   clientId: 'c1',

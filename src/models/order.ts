@@ -47,6 +47,26 @@ export type LoadSize = (typeof LoadSize)[keyof typeof LoadSize];
 export const CourierType = { walking: 'walking', car: 'car' } as const;
 export type CourierType = (typeof CourierType)[keyof typeof CourierType];
 
+/** What a new order holds whatever the client composed. */
+export const NEW_ORDER_FIXED = {
+  status: 'pending',
+  courierId: null,
+  courierName: null,
+  courierLat: null,
+  courierLng: null,
+  rating: null,
+  complaint: null,
+  doorPhoto: null,
+  payMethod: '',
+  clientPaid: false,
+  paidConfirmed: false,
+} as const;
+
+/** The key of price_stats/{key}: the service type and the vehicle class of the load. */
+export function priceStatsKey(serviceType: ServiceType, courierType: CourierType): string {
+  return `${serviceType}_${courierType}`;
+}
+
 /** An order status by exact name; anything else reads as pending. */
 export function parseOrderStatus(v: unknown): OrderStatus {
   return member(v, ORDER_STATUSES, 'pending');
@@ -391,18 +411,8 @@ export class DeliveryOrder {
       itemsText: cutUnits(this.itemsText, 3000),
       pickupByCode: this.pickupByCode,
       leaveAtDoor: this.leaveAtDoor,
-      doorPhoto: null,
-      status: 'pending',
-      courierId: null,
-      courierName: null,
-      courierLat: null,
-      courierLng: null,
-      rating: null,
-      complaint: null,
+      ...NEW_ORDER_FIXED,
       createdMs: this.createdMs,
-      payMethod: '',
-      clientPaid: false,
-      paidConfirmed: false,
       adultOnly: this.adultOnly,
     };
   }

@@ -30,6 +30,12 @@ export type PricingMap = {
 /** The highest price of an order, in roubles. */
 export const MAX_ORDER_PRICE = 100000;
 
+/** The tariff's lowest price, commission rate and debt limit when config/pricing names none. */
+export const PRICING_DEFAULTS = { minPrice: 100, commissionRate: 0.2, maxDebt: 1500 } as const;
+
+/** The bounds the commission rate is kept in. */
+export const COMMISSION_RATE_BOUNDS = { min: 0.0, max: 0.5 } as const;
+
 export class PricingConfig {
   readonly base: number;
   readonly perKm: number;
@@ -47,9 +53,9 @@ export class PricingConfig {
     this.groceryExtra = init.groceryExtra ?? 50;
     this.carExtra = init.carExtra ?? 90;
     this.multiplier = init.multiplier ?? 1.0;
-    this.minPrice = init.minPrice ?? 100;
-    this.commissionRate = init.commissionRate ?? 0.2;
-    this.maxDebt = init.maxDebt ?? 1500;
+    this.minPrice = init.minPrice ?? PRICING_DEFAULTS.minPrice;
+    this.commissionRate = init.commissionRate ?? PRICING_DEFAULTS.commissionRate;
+    this.maxDebt = init.maxDebt ?? PRICING_DEFAULTS.maxDebt;
     this.announcement = init.announcement ?? '';
     Object.freeze(this);
   }
@@ -64,9 +70,13 @@ export class PricingConfig {
       groceryExtra: num(m, 'groceryExtra', 50),
       carExtra: num(m, 'carExtra', 90),
       multiplier: clamp(num(m, 'multiplier', 1.0), 0.5, 5.0),
-      minPrice: num(m, 'minPrice', 100),
-      commissionRate: clamp(num(m, 'commissionRate', 0.2), 0.0, 0.5),
-      maxDebt: num(m, 'maxDebt', 1500),
+      minPrice: num(m, 'minPrice', PRICING_DEFAULTS.minPrice),
+      commissionRate: clamp(
+        num(m, 'commissionRate', PRICING_DEFAULTS.commissionRate),
+        COMMISSION_RATE_BOUNDS.min,
+        COMMISSION_RATE_BOUNDS.max,
+      ),
+      maxDebt: num(m, 'maxDebt', PRICING_DEFAULTS.maxDebt),
       announcement: textOrNull(m, 'announcement') ?? '',
     });
   }

@@ -1,15 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { City } from '../data/cities';
-import { reset, setNow } from '../utils/clock';
+import { describe, expect, it } from 'vitest';
+import { setNow } from '../utils/clock';
 import { AddressData, SavedAddress } from './address';
 import { UserLabel } from './label';
 import { DocFormatError } from './read';
+import { provideRecordDefaults, recordDefaults } from './recordDefaults';
 import { Bank, PublicProfile, UserProfile, localIso, parseIsoDate } from './user';
-
-afterEach(() => {
-  reset();
-  City.setRemote([]);
-});
 
 const label = (t: string) => ({ text: t, emoji: '', color: 'blue' });
 
@@ -34,15 +29,14 @@ describe('UserProfile.fromMap', () => {
       recent: [],
       createdMs: 555,
     });
-    expect(p.city).toBe(City.all[0].name);
+    expect(p.city).toBe(recordDefaults().cityName());
     expect(p.age).toBeNull();
   });
 
-  it('takes the first remote city as the default when there is one', () => {
-    City.setRemote([new City({ name: 'Тула', lat: 54.2, lng: 37.6 })]);
+  it('takes the default city of the moment when the profile names none', () => {
+    provideRecordDefaults({ ...recordDefaults(), cityName: () => 'Тула' });
     expect(UserProfile.fromMap('u', {}).city).toBe('Тула');
-    City.setRemote([]);
-    expect(UserProfile.fromMap('u', {}).city).toBe(City.builtIn[0].name);
+    expect(UserProfile.fromMap('u', { city: 'Томск' }).city).toBe('Томск');
   });
 
   it.each([

@@ -1,17 +1,17 @@
 // The user's private profile users/{uid}, the public card profiles/{uid}, and the banks that
 // transfers and payouts refer to.
-import { City } from '../data/cities';
 import { now } from '../utils/clock';
 import { SavedAddress, type SavedAddressMap } from './address';
 import { UserLabel, MAX_LABELS } from './label';
 import { CourierTypeInfo, type CourierType } from './order';
 import { flag, flagUnlessFalse, int, isMap, list, mapOf, text, textOrNull } from './read';
+import { recordDefaults } from './recordDefaults';
 
 export type CourierStatus = 'none' | 'pending' | 'approved' | 'rejected';
 
 /** The first city of the composed city list: the city of a profile that names none. */
 export function defaultCityName(): string {
-  return City.all[0]?.name ?? '';
+  return recordDefaults().cityName();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MapPickerController } from './MapPickerScreen';
 import { City } from '../data/cities';
-import { PlacesIndex } from '../data/placesIndex';
 
 type Answer = { point: { lat: number; lng: number }; resolve: (v: string | null) => void };
 
@@ -15,8 +14,6 @@ function fakeReverse() {
 const tick = () => new Promise((r) => setImmediate(r));
 
 beforeEach(() => {
-  City.resetForTests();
-  PlacesIndex.resetForTests();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterEach(() => vi.useRealTimers());
@@ -24,7 +21,7 @@ afterEach(() => vi.useRealTimers());
 describe('map picker', () => {
   it('starts at the centre of the first city for an unknown profile city and resolves it at once', async () => {
     const r = fakeReverse();
-    const c = new MapPickerController(null, 'Нигдеград', () => {}, r.reverse);
+    const c = new MapPickerController(null, 'Нигдеград', r.reverse);
     c.start();
     expect(c.center).toEqual({ lat: 55.7558, lng: 37.6173 });
     expect(c.loading).toBe(true);
@@ -37,10 +34,8 @@ describe('map picker', () => {
     await tick();
     expect(c.loading).toBe(false);
     expect(c.result().label).toBe('Красная площадь, 7');
-    expect(new MapPickerController(null, 'Тула', () => {}, r.reverse).center).toEqual(
-      City.byName('Тула').center,
-    );
-    expect(new MapPickerController({ lat: 1, lng: 2 }, 'Тула', () => {}, r.reverse).center).toEqual({
+    expect(new MapPickerController(null, 'Тула', r.reverse).center).toEqual(City.byName('Тула').center);
+    expect(new MapPickerController({ lat: 1, lng: 2 }, 'Тула', r.reverse).center).toEqual({
       lat: 1,
       lng: 2,
     });
@@ -48,7 +43,7 @@ describe('map picker', () => {
 
   it('follows only gesture moves and looks up once, 350 ms after the last of quick drags', async () => {
     const r = fakeReverse();
-    const c = new MapPickerController({ lat: 55, lng: 37 }, null, () => {}, r.reverse);
+    const c = new MapPickerController({ lat: 55, lng: 37 }, null, r.reverse);
     c.positionChanged({ lat: 10, lng: 10 }, false);
     expect(c.center).toEqual({ lat: 55, lng: 37 });
     for (let i = 1; i <= 3; i++) {
@@ -65,7 +60,7 @@ describe('map picker', () => {
 
   it('drops superseded answers, keeps the last label on a failure, clears it for an empty address', async () => {
     const r = fakeReverse();
-    const c = new MapPickerController({ lat: 55, lng: 37 }, null, () => {}, r.reverse);
+    const c = new MapPickerController({ lat: 55, lng: 37 }, null, r.reverse);
     c.start();
     r.calls[0].resolve('Ленина, 1');
     await tick();
@@ -88,7 +83,8 @@ describe('map picker', () => {
   it('does nothing after it is closed', async () => {
     const r = fakeReverse();
     const redraw = vi.fn();
-    const c = new MapPickerController({ lat: 55, lng: 37 }, null, redraw, r.reverse);
+    const c = new MapPickerController({ lat: 55, lng: 37 }, null, r.reverse);
+    c.addListener(redraw);
     c.start();
     c.moveEnded();
     c.dispose();
@@ -97,5 +93,6 @@ describe('map picker', () => {
     await tick();
     expect(r.calls).toHaveLength(1);
     expect(c.label).toBeNull();
+    expect(redraw).toHaveBeenCalledTimes(1); // the lookup's start, nothing after the close
   });
 });

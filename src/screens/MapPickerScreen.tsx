@@ -1,6 +1,7 @@
 // Choosing an address by moving the map under a fixed pin. When the map comes to rest the point under
 // the pin is reverse-geocoded; the button returns the point with its label (or a coordinates label).
-import { useEffect, useReducer, useRef } from 'react';
+// Opened with openMapPicker; its state and decisions are in MapPickerController.
+import { useEffect, useRef } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { push, useRoute } from '../app/navigation';
 import { City } from '../data/cities';
@@ -12,6 +13,8 @@ import { css } from '../theme/color';
 import { AppMap, type MapOptions } from '../widgets/map/AppMap';
 import { MapIcon } from '../widgets/map/MapIcon';
 import { PrimaryButton } from '../widgets/PrimaryButton';
+import { useListenable } from '../widgets/useListenable';
+import { ChangeNotifier } from '../utils/notifier';
 
 export interface MapPickResult {
   label: string;
@@ -25,8 +28,8 @@ export function pointLabel(p: GeoPoint): string {
   return `Точка на карте (${p.lat.toFixed(5)}, ${p.lng.toFixed(5)})`;
 }
 
-/** The picker's state apart from drawing (tested in node). */
-export class MapPickerController {
+/** The picker's state and decisions apart from drawing (tested in node); it notifies on every change. */
+export class MapPickerController extends ChangeNotifier {
   center: GeoPoint;
   label: string | null = null;
   loading = false;
@@ -37,9 +40,9 @@ export class MapPickerController {
   constructor(
     initial: GeoPoint | null | undefined,
     cityName: string | null | undefined,
-    private readonly redraw: () => void,
     private readonly reverse: (p: GeoPoint) => Promise<string | null> = GeocodingService.reverseGeocode,
   ) {
+    super();
     this.center = initial ?? City.byName(cityName).center;
   }
 
@@ -64,32 +67,34 @@ export class MapPickerController {
   async resolve(point: GeoPoint): Promise<void> {
     const mine = ++this.counter;
     this.loading = true;
-    this.redraw();
+    this.notifyListeners();
     const answer = await this.reverse(point);
     if (!this.shown || mine !== this.counter) return;
     // A failed lookup keeps the last label; an empty address leaves none.
     if (answer !== null) this.label = answer === '' ? null : answer;
     this.loading = false;
-    this.redraw();
+    this.notifyListeners();
   }
 
   result(): MapPickResult {
     return { label: this.label ?? pointLabel(this.center), point: this.center };
   }
 
-  dispose(): void {
+  /** The screen left: no lookup starts or lands any more. */
+  override dispose(): void {
     this.shown = false;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    super.dispose();
   }
 }
 
 export function MapPickerScreen({ initial }: { initial?: GeoPoint | null }) {
   const route = useRoute();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const ctl = useRef<MapPickerController | null>(null);
-  if (ctl.current === null) ctl.current = new MapPickerController(initial, Session.I.profile?.city, redraw);
+  if (ctl.current === null) ctl.current = new MapPickerController(initial, Session.I.profile?.city);
   const c = ctl.current;
+  useListenable(c);
   useEffect(() => {
     c.start();
     return () => c.dispose();

@@ -6,7 +6,7 @@ import type { GeoPoint } from '../models/geo';
 import type { RouteResult } from '../services/routingService';
 import { AppMap, type MapOverlay } from '../widgets/map/AppMap';
 import { useRouteLayer } from '../widgets/map/RouteLayer';
-import { showCityPicker } from '../widgets/CityPicker';
+import { openCityPicker } from '../widgets/CityPicker';
 import { CityField } from '../widgets/CityField';
 import { openMapPicker } from './MapPickerScreen';
 import { useMemo, useState } from 'react';
@@ -60,7 +60,7 @@ export function install(): void {
   const w = window as unknown as { __zovelMaps: unknown; __zovelRoutes: RouteResult[] };
   w.__zovelRoutes = [];
   w.__zovelMaps = {
-    cityPicker: async (current: string) => (await showCityPicker(current))?.name ?? null,
+    cityPicker: async (current: string) => (await openCityPicker(current))?.name ?? null,
     mapPicker: async (initial: GeoPoint | null) => (await openMapPicker(initial)) ?? null,
     routeMap: (from: GeoPoint, to: GeoPoint) =>
       void push(<RouteDemo from={from} to={to} onRoute={(r) => w.__zovelRoutes.push(r)} />, {

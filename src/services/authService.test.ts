@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { accounts, AuthError, setBackend, type Backend } from '../platform/backend';
-import { createTestBackend } from '../platform/backend/local/testing';
+import { createTestBackend } from '../testing/testBackend';
 import { MemoryPreferenceStore, setPreferenceStore } from '../platform/preferences';
-import { reset as resetClock, setNow } from '../utils/clock';
+import { setNow } from '../utils/clock';
 import { TimeoutError } from '../utils/timeout';
 import * as AuthService from './authService';
 
@@ -16,14 +16,11 @@ beforeEach(() => {
   setNow(T0);
   prefs = new MemoryPreferenceStore();
   setPreferenceStore(prefs);
-  AuthService._resetForTests();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setBackend(null);
   setPreferenceStore(null);
-  resetClock();
 });
 
 function freshBackend() {
@@ -132,7 +129,7 @@ describe('on the local accounts', () => {
     const uid = AuthService.uid()!;
     expect(prefs.values.get(`verify_sent_ms_${uid}`)).toBe(String(T0));
     // A new process reads the time back from the device settings.
-    AuthService._resetForTests();
+    AuthService.resetForTests();
     expect(await AuthService.lastVerificationSentMs()).toBe(T0);
 
     engine.auth.markVerified(uid);

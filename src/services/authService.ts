@@ -263,6 +263,6 @@ export function errorText(error: unknown): string {
 }
 
 /** Forgets the memory of the last mail (tests). */
-export function _resetForTests(): void {
+export function resetForTests(): void {
   _lastSent = null;
 }

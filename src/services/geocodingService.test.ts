@@ -21,7 +21,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   server.reset();
-  GeocodingService.resetForTests();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackend } from '../platform/backend';
-import { SYSTEM } from '../platform/backend/local/engine';
-import { createTestBackend, TEST_PASSWORD } from '../platform/backend/local/testing';
-import { advance, reset as resetClock, setNow } from '../utils/clock';
+import { createTestBackend, TEST_PASSWORD, SYSTEM } from '../testing/testBackend';
+import { advance, setNow } from '../utils/clock';
 import * as MaxLinkService from './maxLinkService';
 import { MaxLink, MaxLinkLimitError, maxBotStartUri } from './maxLinkService';
 
@@ -10,10 +9,6 @@ const T0 = Date.UTC(2026, 11, 21, 9, 0, 0);
 const DAY = 86_400_000;
 
 beforeEach(() => setNow(T0));
-afterEach(() => {
-  setBackend(null);
-  resetClock();
-});
 
 async function signedIn(opts: Parameters<typeof createTestBackend>[0] = {}) {
   const tb = createTestBackend(opts);

@@ -1,15 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import * as NearbyPins from './nearbyCouriers';
-import { advance, reset as resetClock, setNow } from '../utils/clock';
-import { createTestBackend } from '../platform/backend/local/testing';
-import { SYSTEM } from '../platform/backend/local/engine';
+import { advance, setNow } from '../utils/clock';
+import { createTestBackend, SYSTEM } from '../testing/testBackend';
 import { errorCode } from '../platform/backend/port';
 
 const T0 = Date.UTC(2026, 11, 21, 12, 0, 0);
 const CENTER = { lat: 55.7558, lng: 37.6173 };
 
 beforeEach(() => setNow(T0));
-afterEach(() => resetClock());
 
 function pin(
   over: Partial<{

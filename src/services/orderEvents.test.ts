@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CancelChoice } from '../models/cancelReasons';
 import type { OrderEvent } from '../models/orderEvent';
-import { reset as resetClock, setNow } from '../utils/clock';
-import { collect, draft, makeWorld, tick, type Person, type World } from './orderFixture';
+import { setNow } from '../utils/clock';
+import { collect, draft, makeWorld, tick, type Person, type World } from '../testing/orderFixture';
 import * as OrderEventsService from './orderEvents';
 import * as OrderService from './orderService';
 
@@ -84,7 +84,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   w.done();
-  resetClock();
 });
 
 describe('journal streams', () => {

@@ -2,13 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { AddressData, SavedAddress } from '../models/address';
 import { UserProfile } from '../models/user';
-import { errorCode, setBackend } from '../platform/backend';
-import { SYSTEM } from '../platform/backend/local/engine';
-import { createTestBackend } from '../platform/backend/local/testing';
+import { errorCode } from '../platform/backend';
+import { createTestBackend, SYSTEM } from '../testing/testBackend';
 import { base64Decode, sha256Hex } from '../platform/crypto';
 import { setImageProcessor } from '../platform/image';
 import { FakeImageProcessor, fakeImage, readFakeJpeg } from '../platform/image/fake';
-import { reset as resetClock, setNow } from '../utils/clock';
+import { setNow } from '../utils/clock';
 import * as AuthService from './authService';
 import * as ProfileService from './profileService';
 
@@ -17,8 +16,6 @@ const T0 = Date.UTC(2026, 11, 21, 9, 0, 0);
 beforeEach(() => setNow(T0));
 afterEach(() => {
   setImageProcessor(null);
-  setBackend(null);
-  resetClock();
 });
 
 async function signedIn(login = 'ivan@mail.ru') {

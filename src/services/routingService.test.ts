@@ -23,7 +23,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   server.reset();
-  RoutingService.resetForTests();
 });
 
 function answer(route: Record<string, unknown>, code = 'Ok') {

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { City } from '../data/cities';
 import { setBackend, type Backend } from '../platform/backend';
-import { SYSTEM } from '../platform/backend/local/engine';
-import { createTestBackend } from '../platform/backend/local/testing';
-import { appRules } from '../platform/backend/rules';
+import { appRules, createTestBackend, SYSTEM } from '../testing/testBackend';
 import { FakeHttp, setHttpClient } from '../platform/http';
 import { MemoryPreferenceStore, setPreferenceStore } from '../platform/preferences';
-import { reset as resetClock, setNow } from '../utils/clock';
+import { setNow } from '../utils/clock';
 import * as AuthService from './authService';
 import { CourierRuntime } from './courierRuntime';
 import { Session } from './session';
@@ -19,17 +17,13 @@ beforeEach(() => {
   setNow(T0);
   prefs = new MemoryPreferenceStore();
   setPreferenceStore(prefs);
-  Session._resetForTests();
-  UpdateService._resetForTests();
 });
 
 afterEach(async () => {
   await Session.I.stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setBackend(null);
   setPreferenceStore(null);
-  resetClock();
 });
 
 async function signedIn(email = 'u@mail.ru') {

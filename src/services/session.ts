@@ -240,7 +240,7 @@ export class Session extends ChangeNotifier {
   }
 
   /** A fresh instance (tests). */
-  static _resetForTests(): void {
+  static resetForTests(): void {
     Session._instance = null;
   }
 }

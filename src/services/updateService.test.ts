@@ -3,7 +3,7 @@ import { config } from '../config';
 import { AppFlags } from '../models/appFlags';
 import { FakeHttp, setHttpClient } from '../platform/http';
 import { MemoryPreferenceStore, setPreferenceStore } from '../platform/preferences';
-import { advance, reset as resetClock, setNow } from '../utils/clock';
+import { advance, setNow } from '../utils/clock';
 import * as UpdateService from './updateService';
 import { UpdateInfo } from './updateService';
 
@@ -23,7 +23,6 @@ function manifestRequests(): number {
 }
 
 beforeEach(() => {
-  UpdateService._resetForTests();
   setNow(Date.UTC(2026, 11, 21, 10, 0, 0));
   serve({ versionCode: 6 });
   http = new FakeHttp().on(`${SITE}/version.json`, () => manifest);
@@ -35,7 +34,6 @@ beforeEach(() => {
 afterEach(() => {
   setHttpClient(null);
   setPreferenceStore(null);
-  resetClock();
 });
 
 describe('UpdateInfo.parse', () => {

@@ -278,7 +278,7 @@ export function takeAutoStart(versionCode: number): boolean {
 }
 
 /** Back to the state at process start (tests). */
-export function _resetForTests(): void {
+export function resetForTests(): void {
   forced.value = null;
   _lastInfo = null;
   _lastCheck = null;

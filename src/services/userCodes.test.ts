@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserProfile } from '../models/user';
 import { setBackend, StoreError, type Backend, type RuleRequest } from '../platform/backend';
-import { SYSTEM } from '../platform/backend/local/engine';
-import { createTestBackend } from '../platform/backend/local/testing';
-import { appRules } from '../platform/backend/rules';
+import { appRules, createTestBackend, SYSTEM } from '../testing/testBackend';
 import { FakeRandomSource, setRandomSource } from '../platform/crypto';
-import { reset as resetClock, setNow } from '../utils/clock';
+import { setNow } from '../utils/clock';
 import { NavBus } from './navBus';
 import * as UserCodeService from './userCodes';
 
@@ -14,8 +12,6 @@ const T0 = Date.UTC(2026, 11, 21, 9, 0, 0);
 beforeEach(() => setNow(T0));
 afterEach(() => {
   setRandomSource(null);
-  setBackend(null);
-  resetClock();
 });
 
 /** A backend that counts the code documents the service tries to create. */

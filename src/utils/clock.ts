@@ -19,8 +19,8 @@ export function advance(ms: number): void {
   else _offset += ms;
 }
 
-/** Back to the device clock. */
-export function reset(): void {
+/** Back to the device clock (tests). */
+export function resetForTests(): void {
   _fixed = null;
   _offset = 0;
 }

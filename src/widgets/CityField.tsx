@@ -1,12 +1,12 @@
 // The form field of the profile's city: shows the name and opens the city picker on a tap.
 import { mutedText } from '../theme/appTheme';
-import { showCityPicker } from './CityPicker';
+import { openCityPicker } from './CityPicker';
 import { MapIcon } from './map/MapIcon';
 import './cityPicker.css';
 
 export function CityField({ value, onChanged }: { value: string; onChanged: (name: string) => void }) {
   const open = async () => {
-    const city = await showCityPicker(value);
+    const city = await openCityPicker(value);
     if (city) onChanged(city.name);
   };
   return (

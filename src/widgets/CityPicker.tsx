@@ -1,41 +1,28 @@
 // The city picker: a bottom sheet with the service's own cities, every known city and settlement in
 // alphabetical order with a letter rail, and a search that also covers the full settlements table once
-// it is loaded. Rows have fixed heights, so the long list draws only the rows in view.
-import {
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-  type PointerEvent as ReactPointerEvent,
-} from 'react';
+// it is loaded. Rows have fixed heights, so the long list draws only the rows in view. Opened with
+// openCityPicker; its state and decisions are in CityPickerController (cityPickerModel.ts).
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { showSheet, useRoute } from '../app/navigation';
 import { City } from '../data/cities';
-import { PlacesIndex } from '../data/placesIndex';
 import { AppTheme, mutedText } from '../theme/appTheme';
 import { css } from '../theme/color';
 import {
-  buildCityRows,
+  CityPickerController,
   clampTarget,
   HEADER_HEIGHT,
   letterIndexAt,
-  railLetters,
   ROW_HEIGHT,
-  rowOffsets,
-  searchCities,
   subtitle,
-  type CityRow,
 } from './cityPickerModel';
+import { useListenable } from './useListenable';
 import { MapIcon } from './map/MapIcon';
 import './cityPicker.css';
 
 /** Opens the picker; the chosen city, or undefined when the sheet is dismissed. */
-export function showCityPicker(current: string | null | undefined): Promise<City | undefined> {
+export function openCityPicker(current: string | null | undefined): Promise<City | undefined> {
   return showSheet<City>(<CitySheet current={current ?? ''} />, { name: 'city-picker' });
 }
-
-const OVERSCAN = 6 * ROW_HEIGHT;
 
 function Header({ text, top }: { text: string; top?: number }) {
   return (
@@ -132,71 +119,43 @@ function LetterRail({ letters, onPick }: { letters: readonly string[]; onPick: (
 
 function CitySheet({ current }: { current: string }) {
   const route = useRoute();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const rows = useMemo<CityRow[]>(() => buildCityRows(), []);
-  const { offsets, total } = useMemo(() => rowOffsets(rows), [rows]);
-  const letters = useMemo(() => railLetters(rows), [rows]);
-  const [query, setQuery] = useState('');
+  const ctl = useRef<CityPickerController | null>(null);
+  if (ctl.current === null) ctl.current = new CityPickerController(current);
+  const c = ctl.current;
+  useListenable(c);
   const listRef = useRef<HTMLDivElement>(null);
   const [scroll, setScroll] = useState({ top: 0, height: 600 });
 
   useEffect(() => {
-    let live = true;
-    if (!PlacesIndex.isLoaded) {
-      void PlacesIndex.ensureLoaded().then(() => {
-        if (live) redraw();
-      });
-    }
-    return () => {
-      live = false;
-    };
-  }, []);
+    c.start();
+    return () => c.dispose();
+  }, [c]);
 
-  const jumpTo = (offset: number) => {
+  const jumpTo = (offset: number | null) => {
     const el = listRef.current;
-    if (!el) return;
-    el.scrollTop = clampTarget(offset, total, el.clientHeight);
+    if (!el || offset === null) return;
+    el.scrollTop = clampTarget(offset, c.total, el.clientHeight);
     setScroll({ top: el.scrollTop, height: el.clientHeight });
   };
 
   // The chosen city near the top of the list, after the first frame.
   useLayoutEffect(() => {
-    const i = rows.findIndex((r) => r.kind === 'city' && r.city.name === current);
     const el = listRef.current;
     if (el) setScroll({ top: el.scrollTop, height: el.clientHeight });
-    if (i < 0) return;
-    const id = requestAnimationFrame(() => jumpTo(offsets[i] - 80));
+    const offset = c.currentOffset;
+    if (offset === null) return;
+    const id = requestAnimationFrame(() => jumpTo(offset));
     return () => cancelAnimationFrame(id);
   }, []);
 
-  const jumpToLetter = (letter: string) => {
-    const i = rows.findIndex((r) => r.kind === 'header' && r.text === letter);
-    if (i >= 0) jumpTo(offsets[i]);
-  };
-
-  const pick = (c: City) => {
-    void City.remember(c);
-    route?.close(c);
-  };
-
-  const q = query.trim();
-  const loaded = PlacesIndex.isLoaded;
-  const results = useMemo(() => (q === '' ? [] : searchCities(q)), [q, loaded]);
-
-  // The rows in view of the unfiltered list.
-  const visible: number[] = [];
-  if (q === '') {
-    const from = scroll.top - OVERSCAN;
-    const to = scroll.top + scroll.height + OVERSCAN;
-    let lo = 0;
-    let hi = offsets.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (offsets[mid] < from) lo = mid + 1;
-      else hi = mid;
-    }
-    for (let i = Math.max(0, lo - 1); i < rows.length && offsets[i] < to; i++) visible.push(i);
-  }
+  const pick = (city: City) => route?.close(c.pick(city));
+  const query = c.query;
+  const q = c.trimmed;
+  const loaded = c.loaded;
+  const results = c.results;
+  const rows = c.rows;
+  const offsets = c.offsets;
+  const visible = q === '' ? c.visibleRows(scroll.top, scroll.height) : [];
 
   return (
     <div className="zv-city-sheet" data-testid="city-picker">
@@ -207,11 +166,16 @@ function CitySheet({ current }: { current: string }) {
           value={query}
           placeholder="Найти город или посёлок"
           aria-label="Найти город или посёлок"
-          onChange={(e) => setQuery(e.target.value)}
+          onChange={(e) => c.setQuery(e.target.value)}
           autoComplete="off"
         />
         {query !== '' && (
-          <button type="button" className="zv-city-clear" aria-label="Очистить" onClick={() => setQuery('')}>
+          <button
+            type="button"
+            className="zv-city-clear"
+            aria-label="Очистить"
+            onClick={() => c.setQuery('')}
+          >
             <MapIcon name="close" size={20} color={mutedText()} />
           </button>
         )}
@@ -225,12 +189,12 @@ function CitySheet({ current }: { current: string }) {
         <div className="zv-city-list" key={q}>
           {results.length === 0 ? (
             <div className="zv-city-empty" style={{ color: mutedText() }}>
-              {loaded
-                ? `Не нашли «${q}». Проверьте написание. Если вашего населённого пункта нет в базе, напишите в поддержку — мы его добавим.`
-                : 'Пока ничего не нашли среди крупных городов. Подождите: полная база загружается.'}
+              {c.emptyText}
             </div>
           ) : (
-            results.map((c, i) => <Tile key={`${c.name}#${i}`} city={c} current={current} onPick={pick} />)
+            results.map((city, i) => (
+              <Tile key={`${city.name}#${i}`} city={city} current={current} onPick={pick} />
+            ))
           )}
         </div>
       ) : (
@@ -242,7 +206,7 @@ function CitySheet({ current }: { current: string }) {
               setScroll({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight })
             }
           >
-            <div className="zv-city-virtual" style={{ height: total }}>
+            <div className="zv-city-virtual" style={{ height: c.total }}>
               {visible.map((i) => {
                 const r = rows[i];
                 return r.kind === 'header' ? (
@@ -253,7 +217,7 @@ function CitySheet({ current }: { current: string }) {
               })}
             </div>
           </div>
-          <LetterRail letters={letters} onPick={jumpToLetter} />
+          <LetterRail letters={c.letters} onPick={(letter) => jumpTo(c.letterOffset(letter))} />
         </div>
       )}
     </div>

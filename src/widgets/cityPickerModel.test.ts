@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  CityPickerController,
   buildCityRows,
   clampTarget,
   letterIndexAt,
@@ -12,6 +13,7 @@ import {
 import { City } from '../data/cities';
 import { PlacesIndex } from '../data/placesIndex';
 import { FakeDevice, setDevice } from '../platform/device';
+import { MemoryPreferenceStore, setPreferenceStore } from '../platform/preferences';
 
 function place(name: string, region: string, pop: number, district = '') {
   return new City({
@@ -23,11 +25,6 @@ function place(name: string, region: string, pop: number, district = '') {
     pop,
   });
 }
-
-beforeEach(() => {
-  City.resetForTests();
-  PlacesIndex.resetForTests();
-});
 
 describe('unfiltered rows', () => {
   it('start with the first letter without remote cities, group by letter, "#" for others', () => {
@@ -140,4 +137,82 @@ describe('subtitle', () => {
       'Тверская область',
     ],
   ])('%#', (c, want) => expect(subtitle(c)).toBe(want));
+});
+
+describe('the picker controller', () => {
+  function withFullTable(): void {
+    const device = new FakeDevice();
+    device.assets.set('assets/data/places_more.tsv', 'R\tМосковская область\nЁлкино\t0\t55\t37\t50');
+    setDevice(device);
+  }
+
+  it('searches as the query changes and again once the full table has loaded', async () => {
+    City.setPlaces([place('Ёлки', 'Московская область', 300)]);
+    withFullTable();
+    const c = new CityPickerController('');
+    const changed = vi.fn();
+    c.addListener(changed);
+    c.setQuery('  ёлк ');
+    c.setQuery('  ёлк ');
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(c.trimmed).toBe('ёлк');
+    expect(c.results.map((x) => x.place)).toEqual(['Ёлки']);
+    expect(c.loaded).toBe(false);
+    c.start();
+    await PlacesIndex.ensureLoaded();
+    await Promise.resolve();
+    expect(changed).toHaveBeenCalledTimes(2);
+    expect(c.results.map((x) => x.place)).toEqual(['Ёлки', 'Ёлкино']);
+    c.setQuery('нигдеград');
+    expect(c.results).toEqual([]);
+    expect(c.emptyText).toBe(
+      'Не нашли «нигдеград». Проверьте написание. Если вашего населённого пункта нет в базе, напишите в поддержку — мы его добавим.',
+    );
+    setDevice(null);
+  });
+
+  it('tells nothing once closed, and says the full table is still loading', async () => {
+    withFullTable();
+    const c = new CityPickerController('');
+    const changed = vi.fn();
+    c.addListener(changed);
+    c.start();
+    c.dispose();
+    await PlacesIndex.ensureLoaded();
+    await Promise.resolve();
+    expect(changed).not.toHaveBeenCalled();
+    PlacesIndex.resetForTests();
+    expect(c.emptyText).toBe(
+      'Пока ничего не нашли среди крупных городов. Подождите: полная база загружается.',
+    );
+    setDevice(null);
+  });
+
+  it('places the current city, the letters and the rows in view', () => {
+    City.setPlaces(Array.from({ length: 40 }, (_, i) => place(`Бор ${i}`, 'Тверская область', i)));
+    const c = new CityPickerController('Бор 7 (Тверская область)');
+    const at = c.rows.findIndex((r) => r.kind === 'city' && r.city.name === c.current);
+    expect(c.currentOffset).toBe(c.offsets[at] - 80);
+    expect(new CityPickerController('Нигдеград').currentOffset).toBeNull();
+    expect(c.letterOffset('Б')).toBe(
+      c.offsets[c.rows.findIndex((r) => r.kind === 'header' && r.text === 'Б')],
+    );
+    expect(c.letterOffset('Ъ')).toBeNull();
+    const top = c.offsets[at];
+    const rows = c.visibleRows(top, 112);
+    expect(rows[0]).toBeLessThan(at);
+    expect(rows).toContain(at);
+    for (const i of rows) expect(c.offsets[i]).toBeLessThan(top + 112 + 6 * 56);
+    expect(c.offsets[rows[0] + 1]).toBeGreaterThanOrEqual(top - 6 * 56);
+  });
+
+  it('remembers the chosen city', async () => {
+    setPreferenceStore(new MemoryPreferenceStore());
+    const c = new CityPickerController('');
+    const elki = place('Ёлки', 'Московская область', 300);
+    expect(City.knows(elki.name)).toBe(false);
+    expect(c.pick(elki)).toBe(elki);
+    expect(City.knows(elki.name)).toBe(true);
+    setPreferenceStore(null);
+  });
 });

@@ -80,6 +80,15 @@ export class SnackbarController extends ChangeNotifier {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
   }
+
+  /** Nothing shown, nothing waiting, no host (tests). */
+  resetForTests(): void {
+    this._clearTimer();
+    this.current = null;
+    this._pending = null;
+    this._hosts = 0;
+    this._nextId = 1;
+  }
 }
 
 export const snackbars = new SnackbarController();

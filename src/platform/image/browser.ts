@@ -1,6 +1,6 @@
 // The browser (and Android WebView) processor: a module worker that decodes with createImageBitmap,
 // resamples and encodes with OffscreenCanvas. The worker is created on first use and kept.
-import type { ImageProcessor } from './index';
+import type { ImageProcessor } from './processor';
 import { ImageDecodeError } from './errors';
 import type { CompressReply, CompressRequest } from './protocol';
 

@@ -3,7 +3,7 @@
 // play photos of any weight. Anything else fails to decode, as a broken file would.
 import { targetSize } from './core';
 import { ImageDecodeError } from './errors';
-import type { ImageProcessor } from './index';
+import type { ImageProcessor } from './processor';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();

@@ -2,13 +2,11 @@
 // orientation, shrink so that the longer side is at most maxSide (nearest neighbour), re-encode as
 // JPEG at the given quality. Runs off the interface thread (a worker in the browser and the WebView).
 import { WorkerImageProcessor } from './browser';
+import type { ImageProcessor } from './processor';
 
 export { ImageDecodeError, isImageDecodeError } from './errors';
 
-export interface ImageProcessor {
-  /** The recompressed JPEG; fails with ImageDecodeError when the bytes are not a picture. */
-  compressJpeg(bytes: Uint8Array, maxSide: number, quality: number): Promise<Uint8Array>;
-}
+export type { ImageProcessor } from './processor';
 
 let _impl: ImageProcessor | null = null;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NearbyCounter } from './NearbyCouriersMap';
 import { NearbyPin, type PinWatch } from '../../services/nearbyCouriers';
-import { advance, reset as resetClock, setNow } from '../../utils/clock';
+import { advance, setNow } from '../../utils/clock';
 
 const T0 = Date.UTC(2026, 11, 21, 12, 0, 0);
 const CENTER = { lat: 55.7558, lng: 37.6173 };
@@ -42,7 +42,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetClock();
 });
 
 describe('nearby couriers card', () => {

@@ -126,7 +126,6 @@ describe('loading the vector style', () => {
   });
   beforeEach(() => {
     server.reset();
-    MapStyleHolder.resetForTests();
   });
 
   it('asks the TileJSON document once per run and keeps one style per palette and flag', async () => {

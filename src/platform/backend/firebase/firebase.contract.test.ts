@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp } from 'firebase/app';
-import { runContractSuite } from '../contract/suite';
+import { runContractSuite } from '../../../testing/contractSuite';
 import { createFirebaseBackend, type FirebaseBackend } from './adapter';
 import type { Backend } from '../port';
 

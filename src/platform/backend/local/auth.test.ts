@@ -10,7 +10,7 @@ import {
   defaultHasher,
   pbkdf2Hasher,
 } from './auth';
-import { testHasher } from './testing';
+import { testHasher } from '../../../testing/testBackend';
 
 async function codeOf(p: Promise<unknown> | (() => unknown)): Promise<string | null> {
   try {

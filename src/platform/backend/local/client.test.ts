@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp, errorCode } from '../port';
 import type { DocSnapshot, QuerySnapshot, Rules } from '../port';
 import { LocalEngine, SYSTEM } from './engine';
-import { createTestBackend, testHasher } from './testing';
-import { backend, setBackend } from '../index';
+import { createTestBackend, testHasher } from '../../../testing/testBackend';
+import { backend } from '../index';
 
 async function codeOf(p: Promise<unknown>): Promise<string | null> {
   try {
@@ -27,8 +27,6 @@ const tick = () => new Promise((r) => setTimeout(r, 20));
 
 /** Signed-in users read and write anything; a document marked locked cannot be written by anyone. */
 const rules: Rules = (req) => req.auth !== null && req.after?.locked !== true;
-
-afterEach(() => setBackend(null));
 
 describe('offline mode', () => {
   it('answers from the cache only what it has seen, and refuses transactions and sign-ins', async () => {

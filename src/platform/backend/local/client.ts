@@ -26,7 +26,7 @@ import type {
   WhereOp,
   WriteBatch,
 } from '../port';
-import type { LocalEngine, StoredDoc } from './engine';
+import type { EngineCore as LocalEngine, StoredDoc } from './engineCore';
 import type { Session } from './auth';
 import {
   NAME,

@@ -4,7 +4,7 @@ import type { WhereOp } from '../port';
 import { indexChecker, requiredIndex } from './compositeIndexes';
 import type { IndexField, IndexList } from './compositeIndexes';
 import type { QuerySpec } from './query';
-import { createTestBackend } from './testing';
+import { createTestBackend } from '../../../testing/testBackend';
 import { SYSTEM } from './engine';
 
 type Filter = [string, WhereOp, unknown];

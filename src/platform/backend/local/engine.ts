@@ -28,6 +28,7 @@ import { LocalClientImpl } from './client';
 import { indexChecker } from './compositeIndexes';
 import type { IndexList } from './compositeIndexes';
 import type { LocalClient } from './client';
+import type { EngineCore, Precondition, StoredDoc } from './engineCore';
 
 export type { QuerySpec } from './query';
 export type { WriteOp } from './writes';
@@ -38,17 +39,7 @@ export type { LocalClient } from './client';
 export { SYSTEM } from './query';
 export type { Caller } from './query';
 
-export interface StoredDoc {
-  path: string;
-  data: DocData;
-  version: number;
-  updateMs: number;
-}
-
-export interface Precondition {
-  path: string;
-  version: number;
-}
+export type { StoredDoc, Precondition } from './engineCore';
 
 export interface EnginePersistence {
   load(): { docs: StoredDoc[]; accounts: AccountRecord[]; outbox: OutboxMail[] };
@@ -103,7 +94,7 @@ function changedKeys(before: DocData | null, after: DocData | null): string[] {
   );
 }
 
-export class LocalEngine {
+export class LocalEngine implements EngineCore {
   readonly auth: LocalAuthEngine;
   readonly latencyMs: number;
   private readonly docs = new Map<string, StoredDoc>();

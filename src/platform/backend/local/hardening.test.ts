@@ -3,7 +3,7 @@
 // shaped like the engine's typed values.
 import { afterEach, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp, errorCode, type DocData } from '../port';
-import { appRules } from '../rules';
+import { appRules } from '../../../testing/testBackend';
 import { LocalEngine, SYSTEM, type Caller, type QuerySpec, type WriteOp } from './engine';
 import { compareValues } from './values';
 import { decodeValue, encodeValue } from '../remote/wire';

@@ -1,9 +1,9 @@
 // The backend contract on the local engine, in-process: once without latency and once with some,
 // so that concurrent clients really interleave.
-import { runContractSuite } from '../contract/suite';
+import { runContractSuite } from '../../../testing/contractSuite';
 import { LocalEngine } from './engine';
 import type { LocalClient } from './engine';
-import { testHasher } from './testing';
+import { testHasher } from '../../../testing/testBackend';
 import type { Backend } from '../port';
 
 for (const latencyMs of [0, 3]) {

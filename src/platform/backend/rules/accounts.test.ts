@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { reset as resetClock, setNow } from '../../../utils/clock';
+import { resetForTests as resetClock, setNow } from '../../../utils/clock';
 import type { DocData, DocStore } from '../port';
-import { refused, ruleWorlds, type RuleWorld } from './ruleWorlds';
+import { refused, ruleWorlds, type RuleWorld } from '../../../testing/ruleWorlds';
 
 const DAY = 86_400_000;
 

@@ -5,7 +5,7 @@ import { LocalEngine, SYSTEM } from '../local/engine';
 import type { Caller, WriteOp } from '../local/engine';
 import { composeRules } from './index';
 import { isOwner, onlyKeysChanged, ops } from './common';
-import { refused, ruleWorlds, type RuleWorld } from './ruleWorlds';
+import { refused, ruleWorlds, type RuleWorld } from '../../../testing/ruleWorlds';
 
 function codeOf(f: () => unknown): string | null {
   try {

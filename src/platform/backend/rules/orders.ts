@@ -7,6 +7,10 @@
 // other documents of the same commit (getAfter). Documents read besides: users/{uid} (approval,
 // block, time-out, administrator flag), config/pricing (minimum price, debt limit, commission
 // rate), wallets/{uid} and deferrals/{uid} (the debt check) and release_limits/{uid} (the block).
+import { BidLimits } from '../../../models/bid';
+import { NEW_ORDER_FIXED, parseServiceType, priceStatsKey } from '../../../models/order';
+import { COMMISSION_RATE_BOUNDS, MAX_ORDER_PRICE, PRICING_DEFAULTS } from '../../../models/pricing';
+import { roundHalfAway } from '../../../utils/number';
 import type { DocData, RuleRequest } from '../port';
 import {
   hasOnlyKeys,
@@ -22,16 +26,10 @@ import {
 const DAY_MS = 86_400_000;
 /** How far a device clock may be off the backend's when it stamps a window start. */
 const CLOCK_SKEW_MS = 10 * 60_000;
-const MAX_PRICE = 100_000;
 const MAX_PENDING = 3;
 const MAX_ORDERS_PER_WINDOW = 10;
 const MAX_RELEASES_PER_WINDOW = 3;
 const EPS = 1e-6;
-
-// The tariff's defaults, as its record reads a missing config/pricing.
-const DEFAULT_MIN_PRICE = 100;
-const DEFAULT_MAX_DEBT = 1500;
-const DEFAULT_COMMISSION_RATE = 0.2;
 
 // ---------------------------------------------------------------------------------------------
 // Small readers
@@ -50,10 +48,6 @@ function str(v: unknown): string | null {
 
 function near(a: number, b: number): boolean {
   return Math.abs(a - b) < EPS;
-}
-
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x)) + 0;
 }
 
 function same(a: unknown, b: unknown): boolean {
@@ -84,9 +78,12 @@ function lastSegment(req: RuleRequest): string {
 function pricing(req: RuleRequest) {
   const p = req.get('config/pricing') ?? {};
   return {
-    minPrice: num(p.minPrice, DEFAULT_MIN_PRICE),
-    maxDebt: num(p.maxDebt, DEFAULT_MAX_DEBT),
-    commissionRate: Math.min(0.5, Math.max(0, num(p.commissionRate, DEFAULT_COMMISSION_RATE))),
+    minPrice: num(p.minPrice, PRICING_DEFAULTS.minPrice),
+    maxDebt: num(p.maxDebt, PRICING_DEFAULTS.maxDebt),
+    commissionRate: Math.min(
+      COMMISSION_RATE_BOUNDS.max,
+      Math.max(COMMISSION_RATE_BOUNDS.min, num(p.commissionRate, PRICING_DEFAULTS.commissionRate)),
+    ),
   };
 }
 
@@ -135,31 +132,14 @@ function validRating(v: unknown): boolean {
   return isNum(v) && Number.isInteger(v) && v >= 1 && v <= 5;
 }
 
-const SERVICE_TYPES = ['pvzPickup', 'groceryShopping', 'otherErrand', 'task'];
-
 /** The price statistics key of an order: its service type and the vehicle class of its load. */
 function statsKey(order: DocData): string {
-  const type = SERVICE_TYPES.includes(order.serviceType) ? order.serviceType : 'pvzPickup';
-  return `${type}_${order.loadSize === 'heavy' ? 'car' : 'walking'}`;
+  return priceStatsKey(parseServiceType(order.serviceType), order.loadSize === 'heavy' ? 'car' : 'walking');
 }
 
 // ---------------------------------------------------------------------------------------------
 // orders/{code}
 
-/** What a new order holds whatever the client composed. */
-const CREATE_FIXED: Record<string, unknown> = {
-  status: 'pending',
-  courierId: null,
-  courierName: null,
-  courierLat: null,
-  courierLng: null,
-  rating: null,
-  complaint: null,
-  doorPhoto: null,
-  payMethod: '',
-  clientPaid: false,
-  paidConfirmed: false,
-};
 /** Keys a new order may not carry: the outside server's, and those of later stages. */
 const CREATE_FORBIDDEN = [
   'source',
@@ -182,10 +162,10 @@ function createOrder(req: RuleRequest): boolean {
   const o = req.after;
   const code = lastSegment(req);
   if (!uid || !o || o.clientId !== uid) return false;
-  for (const [k, v] of Object.entries(CREATE_FIXED)) if (!same(o[k], v)) return false;
+  for (const [k, v] of Object.entries(NEW_ORDER_FIXED)) if (!same(o[k], v)) return false;
   if (CREATE_FORBIDDEN.some((k) => k in o)) return false;
   const price = o.totalPrice;
-  if (!isNum(price) || price < pricing(req).minPrice || price > MAX_PRICE) return false;
+  if (!isNum(price) || price < pricing(req).minPrice || price > MAX_ORDER_PRICE) return false;
   const limits = req.getAfter(`order_limits/${uid}`);
   const prev = req.get(`order_limits/${uid}`);
   if (!limits || !Array.isArray(limits.open) || limits.open[0] !== code) return false;
@@ -228,7 +208,7 @@ const raise: Shape = (req, _code, b, a, uid) => {
   return (
     add > 0 &&
     add <= 500 + EPS &&
-    a.totalPrice <= MAX_PRICE &&
+    a.totalPrice <= MAX_ORDER_PRICE &&
     near(a.extraSpeedTip - num(b.extraSpeedTip), add)
   );
 };
@@ -404,10 +384,7 @@ function writeBid(req: RuleRequest): boolean {
   if (!hasOnlyKeys(a, BID_KEYS) || a.courierId !== uid || typeof a.courierName !== 'string') return false;
   const p = num(order.totalPrice);
   const price = a.price;
-  if (!isNum(price) || !Number.isInteger(price) || price % 10 !== 0) return false;
-  const minBid = Math.ceil((p + 10) / 10) * 10;
-  const maxBid = Math.floor(Math.min(MAX_PRICE, 3 * p + 500) / 10) * 10;
-  return price >= minBid && price <= maxBid && courierEligible(req, uid);
+  return isNum(price) && BidLimits.isValidBid(p, price) && courierEligible(req, uid);
 }
 
 // ---------------------------------------------------------------------------------------------

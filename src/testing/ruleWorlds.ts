@@ -6,11 +6,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import * as fs from 'firebase/firestore';
-import { errorCode, type DocData, type DocStore } from '../port';
-import { FirebaseStore } from '../firebase/adapter';
-import { SYSTEM } from '../local/engine';
-import { createTestBackend } from '../local/testing';
-import { randomId } from '../shared/ids';
+import { errorCode, type DocData, type DocStore } from '../platform/backend/port';
+import { FirebaseStore } from '../platform/backend/firebase/adapter';
+import { SYSTEM } from '../platform/backend/local/engine';
+import { createTestBackend } from './testBackend';
+import { randomId } from '../platform/backend/shared/ids';
 
 export interface RulePerson {
   store: DocStore;
@@ -89,7 +89,7 @@ const emulator: RuleWorldKind = {
     const PROJECT = `demo-rules-${randomId().slice(0, 10).toLowerCase()}`;
     const base = `http://${emulatorHost}`;
     const owner = { authorization: 'Bearer owner', 'content-type': 'application/json' };
-    const rules = readFileSync(join(import.meta.dirname, '..', '..', '..', '..', 'firestore.rules'), 'utf8');
+    const rules = readFileSync(join(import.meta.dirname, '..', '..', 'firestore.rules'), 'utf8');
     const loaded = await fetch(`${base}/emulator/v1/projects/${PROJECT}:securityRules`, {
       method: 'PUT',
       headers: owner,

@@ -5,13 +5,11 @@ import { DeliveryOrder, type DeliveryOrderInit } from '../models/order';
 import { PricingConfig } from '../models/pricing';
 import { UserProfile } from '../models/user';
 import { setBackend, type DocData, type Rules } from '../platform/backend';
-import { SYSTEM } from '../platform/backend/local/engine';
-import type { LocalClient } from '../platform/backend/local/engine';
-import { createTestBackend } from '../platform/backend/local/testing';
+import { createTestBackend, SYSTEM, type LocalClient } from './testBackend';
 import { appRules } from '../platform/backend/rules';
-import * as NotifyHints from './notifyHints';
-import { Session } from './session';
-import type { Watch } from './watch';
+import * as NotifyHints from '../services/notifyHints';
+import { Session } from '../services/session';
+import type { Watch } from '../services/watch';
 
 export interface Person {
   uid: string;

@@ -1,13 +1,16 @@
 // A local backend for services' tests: an engine with the application's access rules and the
 // deployment's composite indexes, clients signed in as new accounts, seeding with system rights,
 // and switching the global backend.
-import { setBackend } from '../index';
-import type { DocData } from '../port';
-import { appRules } from '../rules';
-import { LocalEngine, SYSTEM, scryptHasher } from './engine';
-import type { EngineOptions, LocalClient } from './engine';
-import type { IndexList } from './compositeIndexes';
-import deployedIndexes from '../../../../firestore.indexes.json';
+import { setBackend } from '../platform/backend';
+import type { DocData } from '../platform/backend/port';
+import { appRules } from '../platform/backend/rules';
+import { LocalEngine, SYSTEM, scryptHasher } from '../platform/backend/local/engine';
+import type { EngineOptions, LocalClient } from '../platform/backend/local/engine';
+import type { IndexList } from '../platform/backend/local/compositeIndexes';
+import deployedIndexes from '../../firestore.indexes.json';
+
+export { appRules, LocalEngine, SYSTEM };
+export type { LocalClient };
 
 /** The password of the accounts `signedIn` registers. */
 export const TEST_PASSWORD = 'test-password';

@@ -2,8 +2,8 @@
 // accounts, run against each adapter (local in-process, remote through a running server, firebase
 // against emulators). It only uses the port; what an adapter cannot do is switched off in its harness.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FieldValue, Timestamp, errorCode } from '../port';
-import type { Backend, DocSnapshot, Query, QuerySnapshot, Unsubscribe } from '../port';
+import { FieldValue, Timestamp, errorCode } from '../platform/backend/port';
+import type { Backend, DocSnapshot, Query, QuerySnapshot, Unsubscribe } from '../platform/backend/port';
 
 export interface ContractHarness {
   /** A new client on the backend under test, signed out. Every read and write of the suite's collections must be allowed. */

@@ -1,0 +1,6 @@
+// The interface of a photo processor, shared by the worker-backed one, the fake and the module's index.
+
+export interface ImageProcessor {
+  /** The recompressed JPEG; fails with ImageDecodeError when the bytes are not a picture. */
+  compressJpeg(bytes: Uint8Array, maxSide: number, quality: number): Promise<Uint8Array>;
+}
