@@ -48,7 +48,10 @@ if (!Number.isFinite(throttle) || throttle < 1) {
 mkdirSync(results, { recursive: true });
 if (!values['no-build']) {
   console.log('Building the application for the tests once (vite build --mode e2e)...');
-  const b = spawnSync(bin('vite'), ['build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const b = spawnSync(bin('vite'), ['build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
 
