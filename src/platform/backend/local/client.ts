@@ -33,6 +33,7 @@ import {
   SYSTEM,
   checkCollectionPath,
   checkDocPath,
+  docComparator,
   effectiveOrder,
   finish,
   inScope,
@@ -44,6 +45,7 @@ import { applyWrite } from './writes';
 import type { WriteOp } from './writes';
 import { deepCopy, getField, valuesEqual } from './values';
 import { randomId } from '../shared/ids';
+import { diffResults } from '../shared/changes';
 
 export interface LocalClient extends Backend {
   readonly kind: 'local';
@@ -390,7 +392,7 @@ export class LocalClientImpl implements LocalClient {
             fromCache,
             hasPendingWrites: meta.hasPendingWrites,
           })
-        : querySnapshot(this, docs, meta, prev, fromCache);
+        : querySnapshot(this, docs, meta, prev, fromCache, docComparator(l.querySpec!));
     try {
       l.onNext(snap);
     } catch (e) {
@@ -428,46 +430,25 @@ function querySnapshot(
   meta: SnapshotMetadata,
   prev: ViewDoc[] | null,
   fromCache: boolean,
+  cmp: (a: ViewDoc, b: ViewDoc) => number,
 ): QuerySnapshot {
   const snaps = docs.map(
     (d) =>
       docSnapshot(client, d.path, d.data, { fromCache, hasPendingWrites: d.pending }) as QueryDocSnapshot,
   );
   const changes = (withMeta: boolean): DocChange[] => {
-    const out: DocChange[] = [];
-    if (!prev) {
-      snaps.forEach((doc, i) => out.push({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-      return out;
-    }
-    const nextIdx = new Map(docs.map((d, i) => [d.path, i]));
-    const list = prev.slice();
-    for (const old of prev) {
-      if (nextIdx.has(old.path)) continue;
-      const oldIndex = list.findIndex((d) => d.path === old.path);
-      list.splice(oldIndex, 1);
-      const doc = docSnapshot(client, old.path, old.data, {
-        fromCache,
-        hasPendingWrites: old.pending,
-      }) as QueryDocSnapshot;
-      out.push({ type: 'removed', doc, oldIndex, newIndex: -1 });
-    }
-    const prevByPath = new Map(prev.map((d) => [d.path, d]));
-    docs.forEach((d, newIndex) => {
-      const old = prevByPath.get(d.path);
-      if (!old) {
-        list.splice(newIndex, 0, d);
-        out.push({ type: 'added', doc: snaps[newIndex], oldIndex: -1, newIndex });
-        return;
-      }
-      const modified = old.data !== d.data && !valuesEqual(old.data, d.data);
-      if (modified || (withMeta && old.pending !== d.pending)) {
-        const oldIndex = list.findIndex((x) => x.path === d.path);
-        list.splice(oldIndex, 1);
-        list.splice(newIndex, 0, d);
-        out.push({ type: 'modified', doc: snaps[newIndex], oldIndex, newIndex });
-      }
-    });
-    return out;
+    const same = (x: ViewDoc, y: ViewDoc) =>
+      (x.data === y.data || valuesEqual(x.data, y.data)) && (!withMeta || x.pending === y.pending);
+    const snapOf = new Map(docs.map((d, i) => [d, snaps[i]]));
+    return diffResults(prev ?? [], docs, cmp, same).map((c) => ({
+      ...c,
+      doc:
+        snapOf.get(c.doc) ??
+        (docSnapshot(client, c.doc.path, c.doc.data, {
+          fromCache,
+          hasPendingWrites: c.doc.pending,
+        }) as QueryDocSnapshot),
+    }));
   };
   return {
     docs: snaps,
@@ -654,6 +635,7 @@ class LocalQuery implements Query {
         { fromCache: true, hasPendingWrites: docs.some((d) => d.pending) },
         null,
         true,
+        docComparator(this.querySpec),
       );
     }
     c.requireOnline('get documents');
@@ -668,6 +650,7 @@ class LocalQuery implements Query {
       { fromCache: false, hasPendingWrites: docs.some((d) => d.pending) },
       null,
       false,
+      docComparator(this.querySpec),
     );
   }
 

@@ -171,7 +171,7 @@ export function docComparator(
   };
 }
 
-function cursorFilter<T extends { path: string; data: DocData }>(
+export function cursorFilter<T extends { path: string; data: DocData }>(
   querySpec: QuerySpec,
 ): ((d: T) => boolean) | null {
   if (!querySpec.startAfter || !querySpec.startAfter.length) return null;
