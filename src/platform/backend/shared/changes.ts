@@ -1,7 +1,7 @@
 // The changes from one sorted query result to the next, numbered as Firestore numbers them:
 // removals first, then additions, then modifications, each index counted in the list as the changes
 // before it left it. The engine makes them, the wire carries them, the remote adapter applies them.
-import { insertSorted } from './sorted';
+import { insertSorted, lowerBound } from './sorted';
 
 export type ChangeType = 'added' | 'modified' | 'removed';
 
@@ -17,14 +17,8 @@ type Cmp<T> = (a: T, b: T) => number;
 
 /** The index of an item of a list sorted by `cmp` (which tells every two items apart), or -1. */
 export function indexOfSorted<T extends { path: string }>(list: T[], item: T, cmp: Cmp<T>): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (cmp(list[mid], item) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  if (list[lo]?.path === item.path) return lo;
+  const i = lowerBound(list, item, cmp);
+  if (list[i]?.path === item.path) return i;
   return list.findIndex((d) => d.path === item.path);
 }
 
