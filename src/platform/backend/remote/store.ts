@@ -34,7 +34,7 @@ import { docComparator, effectiveOrder, finish, inScope, matches, type QuerySpec
 import { applyWrite, type WriteOp } from '../local/writes';
 import { getField, valuesEqual } from '../local/values';
 import { randomId } from '../shared/ids';
-import { diffResults, type ResultChange } from '../shared/changes';
+import { applyToShown, diffResults, type ResultChange } from '../shared/changes';
 import { parseListenArgs } from '../shared/listenArgs';
 
 type Doc = ServerDoc;
@@ -180,48 +180,6 @@ function diff(
     ...c,
     doc: prev.get(c.doc) ?? shownSnap(store, c.doc, fromCache),
   }));
-  return { snaps, changes };
-}
-
-/**
- * The next result from the changes the server sent to the result shown (which was the server's,
- * without local writes); null when they do not fit it. A change that leaves a document as it was
- * is not reported.
- */
-function applyServerChanges(
-  store: RemoteStore,
-  old: ShownResult,
-  serverChanges: Array<ResultChange<Doc>>,
-): { snaps: QueryDocSnapshot[]; changes: DocChange[] } | null {
-  const docs = old.docs.slice();
-  const snaps = old.snaps.slice();
-  const changes: DocChange[] = [];
-  for (const c of serverChanges) {
-    if (c.type === 'added') {
-      const s = shownSnap(store, c.doc, false);
-      docs.splice(c.newIndex, 0, c.doc);
-      snaps.splice(c.newIndex, 0, s);
-      changes.push({ type: 'added', doc: s, oldIndex: -1, newIndex: c.newIndex });
-      continue;
-    }
-    const was = docs[c.oldIndex];
-    if (was?.path !== c.doc.path) return null;
-    if (c.type === 'modified' && c.oldIndex === c.newIndex && valuesEqual(was.data, c.doc.data)) {
-      docs[c.oldIndex] = c.doc;
-      continue;
-    }
-    const oldSnap = snaps[c.oldIndex];
-    docs.splice(c.oldIndex, 1);
-    snaps.splice(c.oldIndex, 1);
-    if (c.type === 'removed') {
-      changes.push({ type: 'removed', doc: oldSnap, oldIndex: c.oldIndex, newIndex: -1 });
-      continue;
-    }
-    const s = shownSnap(store, c.doc, false);
-    docs.splice(c.newIndex, 0, c.doc);
-    snaps.splice(c.newIndex, 0, s);
-    changes.push({ type: 'modified', doc: s, oldIndex: c.oldIndex, newIndex: c.newIndex });
-  }
   return { snaps, changes };
 }
 
@@ -378,9 +336,16 @@ class RQuery implements Query {
       const server = shared.docs ?? this.store.cachedQuery(key) ?? [];
       const docs = this.store.localResult(this.querySpec, server);
       const plain = docs === server;
+      // The changes the server sent lead on from what was shown when that was the server's result.
       const fast =
         serverChanges && shown && shownIsServer && plain && !fromCache && shownMeta?.fromCache === false
-          ? applyServerChanges(this.store, shown, serverChanges)
+          ? applyToShown(
+              shown.docs,
+              shown.snaps,
+              serverChanges,
+              (d) => shownSnap(this.store, d, false),
+              (a, b) => valuesEqual(a.data, b.data),
+            )
           : null;
       const { snaps, changes } = fast ?? diff(this.store, shown, docs, cmp, fromCache);
       const m = meta(fromCache, !plain && docs.some((d) => d.pending));

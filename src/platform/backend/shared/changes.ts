@@ -91,3 +91,43 @@ export function applyChanges<T extends { path: string }>(
   }
   return true;
 }
+
+/**
+ * A listener's next shown result from numbered changes to the one it showed (copies of both lists
+ * are changed, the old ones kept): snapshots are made for the new versions only, and a change that
+ * leaves a document's data as it was is not reported. Null when the changes do not fit.
+ */
+export function applyToShown<D extends { path: string }, S>(
+  docs: D[],
+  snaps: S[],
+  changes: Iterable<ResultChange<D>>,
+  snapOf: (d: D) => S,
+  sameData: (a: D, b: D) => boolean,
+): { docs: D[]; snaps: S[]; changes: Array<ResultChange<S>> } | null {
+  const nextDocs = docs.slice();
+  const nextSnaps = snaps.slice();
+  const out: Array<ResultChange<S>> = [];
+  for (const c of changes) {
+    if (c.type !== 'added') {
+      const was = nextDocs[c.oldIndex];
+      if (was?.path !== c.doc.path) return null;
+      if (c.type === 'modified' && c.oldIndex === c.newIndex && sameData(was, c.doc)) {
+        nextDocs[c.oldIndex] = c.doc;
+        continue;
+      }
+      const oldSnap = nextSnaps[c.oldIndex];
+      nextDocs.splice(c.oldIndex, 1);
+      nextSnaps.splice(c.oldIndex, 1);
+      if (c.type === 'removed') {
+        out.push({ type: 'removed', doc: oldSnap, oldIndex: c.oldIndex, newIndex: -1 });
+        continue;
+      }
+    }
+    if (c.newIndex < 0 || c.newIndex > nextDocs.length) return null;
+    const s = snapOf(c.doc);
+    nextDocs.splice(c.newIndex, 0, c.doc);
+    nextSnaps.splice(c.newIndex, 0, s);
+    out.push({ type: c.type, doc: s, oldIndex: c.type === 'added' ? -1 : c.oldIndex, newIndex: c.newIndex });
+  }
+  return { docs: nextDocs, snaps: nextSnaps, changes: out };
+}
