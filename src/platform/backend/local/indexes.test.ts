@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalEngine, SYSTEM } from './engine';
 import type { QuerySpec, ResultChange, StoredDoc, WriteOp } from './engine';
 import { finish, inScope, matches, validateSpec } from './query';
+import { Indexes, MAX_INDEXES_PER_SCOPE } from './indexes';
 import type { WhereOp } from '../port';
 
 function rng(seed: number): () => number {
@@ -190,5 +191,31 @@ describe('engine queries from indexes', () => {
     engine.commit([{ kind: 'update', path: 'orders/b', data: { city: 'Тула' } }], SYSTEM);
     engine.commit([{ kind: 'update', path: 'orders/a', data: { city: 'Омск' } }], SYSTEM);
     expect(calls).toEqual([null, 1, 1]);
+  });
+
+  it('keep a bounded number of indexes per collection and rebuild one dropped when asked again', () => {
+    const docs = new Map<string, { path: string; data: Record<string, unknown> }>();
+    const put = (path: string, data: Record<string, unknown>) => {
+      const before = docs.get(path);
+      const after = { path, data };
+      docs.set(path, after);
+      indexes.write(path, before, after);
+    };
+    const indexes = new Indexes((scope) => (scope === 'c:c' ? docs.values() : []));
+    const byField = (f: string): QuerySpec => ({
+      parent: '',
+      collectionId: 'c',
+      allDescendants: false,
+      filters: [],
+      orderBy: [[f, 'desc']],
+    });
+    for (let i = 0; i < 3; i++)
+      put(`c/d${i}`, Object.fromEntries([...Array(70).keys()].map((k) => [`f${k}`, i])));
+    for (let k = 0; k < 70; k++)
+      expect(indexes.run(byField(`f${k}`)).map((d) => d.path)).toEqual(['c/d2', 'c/d1', 'c/d0']);
+    expect(indexes.count()).toBe(MAX_INDEXES_PER_SCOPE);
+    put('c/d0', { f0: 9 });
+    expect(indexes.run(byField('f0')).map((d) => d.path)).toEqual(['c/d0', 'c/d2', 'c/d1']);
+    expect(indexes.run(byField('f69')).map((d) => d.path)).toEqual(['c/d2', 'c/d1']);
   });
 });

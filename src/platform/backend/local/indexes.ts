@@ -20,6 +20,9 @@ interface Entry<D> {
   key: unknown[];
 }
 
+/** The most indexes kept for one scope. */
+export const MAX_INDEXES_PER_SCOPE = 64;
+
 type Fields = ReadonlyArray<readonly [field: string, dir: 'asc' | 'desc']>;
 
 /** The scope of a query: "c:<collection path>", or "g:<collection id>" for a collection group. */
@@ -137,11 +140,17 @@ export class Indexes<D extends IndexedDoc> {
     let indexes = this.byScope.get(scope);
     if (!indexes) this.byScope.set(scope, (indexes = new Map()));
     let index = indexes.get(name);
-    if (!index) {
+    if (index) {
+      // Most recently used last.
+      indexes.delete(name);
+    } else {
       index = new SortedIndex<D>(fields);
       index.fill(this.scan(scope));
-      indexes.set(name, index);
+      // Query shapes are few in an application; past this many the one used longest ago goes
+      // (and is built again if asked for), so that odd queries cannot pile up indexes.
+      if (indexes.size >= MAX_INDEXES_PER_SCOPE) indexes.delete(indexes.keys().next().value!);
     }
+    indexes.set(name, index);
     return index;
   }
 
