@@ -68,9 +68,11 @@ describe('city picker', () => {
     // the current city is shown near the top, with its check mark
     const omsk = sheet.locator('[data-city="Омск"]');
     await omsk.waitFor();
-    const listTop = await sheet.locator('.zv-city-body .zv-city-list').boundingBox();
-    const omskBox = await omsk.boundingBox();
-    expect(Math.abs(omskBox!.y - listTop!.y - 80)).toBeLessThanOrEqual(2);
+    // (the list moves it there after its first frame, while the sheet may still be opening)
+    const list = sheet.locator('.zv-city-body .zv-city-list');
+    const gap = async () => (await omsk.boundingBox())!.y - (await list.boundingBox())!.y;
+    await expect.poll(async () => Math.abs((await gap()) - 80)).toBeLessThanOrEqual(2);
+    const listTop = await list.boundingBox();
     expect(await omsk.locator('.zv-city-check').count()).toBe(1);
     // the rail jumps to a letter
     const rail = page.getByTestId('letter-rail');
