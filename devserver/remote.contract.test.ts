@@ -33,6 +33,7 @@ runContractSuite('remote', async () => {
     applyCode: async (code, newPassword) => void (await engine.auth.applyCode(code, newPassword)),
     disableAccount: async (uid) => engine.auth.setDisabled(uid, true),
     lockout: true,
+    serverListens: () => engine.listenerCount(),
     closeClient: (c: Backend) => (c as RemoteBackend).close(),
     dispose: async () => {
       await server.close();

@@ -18,6 +18,7 @@ import {
   type Caller,
   type PasswordHasher,
   type QuerySpec,
+  type ResultChange,
   type StoredDoc,
   type WriteOp,
 } from '../src/platform/backend/local/engine';
@@ -27,6 +28,7 @@ import {
   decodeValue,
   encodeError,
   encodeValue,
+  type WireChange,
   type WireDoc,
   type WireUser,
 } from '../src/platform/backend/remote/wire';
@@ -93,30 +95,60 @@ function hashToken(token: string): string {
 // ---------------------------------------------------------------------------------------------
 // Transaction locks: a transaction's reads lock their documents until it commits or ends, so
 // concurrent transactions on one document run one after another instead of aborting each other.
+// A transaction may send several reads at once: it takes their locks one after another in the
+// order it asked, as if it had read them one by one. Two transactions that read the same documents
+// in different orders could each hold what the other waits for: a read whose wait would close such
+// a cycle does not wait and reads unlocked (the commit's version check still guards it).
 
 class Locks {
   private readonly held = new Map<string, string>();
   private readonly waiting = new Map<string, Array<{ tx: string; grant: () => void }>>();
   private readonly byTx = new Map<string, { paths: Set<string>; timer: ReturnType<typeof setTimeout> }>();
+  /** transaction -> the documents it waits for */
+  private readonly waitsOn = new Map<string, Set<string>>();
+  /** transaction -> its last lock asked for, which the next one waits for */
+  private readonly chains = new Map<string, Promise<void>>();
 
   acquire(tx: string, path: string): Promise<void> {
+    const prev = this.chains.get(tx);
+    const next = prev ? prev.then(() => this.acquireNow(tx, path)) : this.acquireNow(tx, path);
+    const tail = next.catch(() => {});
+    this.chains.set(tx, tail);
+    void tail.then(() => {
+      if (this.chains.get(tx) === tail) this.chains.delete(tx);
+    });
+    return next;
+  }
+
+  private acquireNow(tx: string, path: string): Promise<void> {
     const owner = this.held.get(path);
     if (owner === undefined || owner === tx) {
       this.take(tx, path);
       return Promise.resolve();
     }
+    if (this.wouldDeadlock(tx, path)) return Promise.resolve();
     return new Promise((resolve, reject) => {
+      const done = () => {
+        const w = this.waitsOn.get(tx);
+        w?.delete(path);
+        if (w && w.size === 0) this.waitsOn.delete(tx);
+      };
       const entry = {
         tx,
         grant: () => {
           clearTimeout(timer);
+          done();
           this.take(tx, path);
           resolve();
         },
       };
+      let w = this.waitsOn.get(tx);
+      if (!w) this.waitsOn.set(tx, (w = new Set()));
+      w.add(path);
       const timer = setTimeout(() => {
         const q = this.waiting.get(path);
         if (q) q.splice(q.indexOf(entry), 1);
+        done();
         reject(new StoreError('aborted', 'Too much contention on this document, try again'));
       }, LOCK_WAIT_MS);
       let q = this.waiting.get(path);
@@ -138,6 +170,32 @@ class Locks {
       if (q && q.length === 0) this.waiting.delete(path);
       next?.grant();
     }
+  }
+
+  /** The transactions that get a document before `tx` would: its holder and those queued ahead. */
+  private ahead(path: string, tx: string | null): string[] {
+    const out: string[] = [];
+    const owner = this.held.get(path);
+    if (owner !== undefined) out.push(owner);
+    for (const e of this.waiting.get(path) ?? []) {
+      if (e.tx === tx) break;
+      out.push(e.tx);
+    }
+    return out;
+  }
+
+  /** Whether `tx` waiting for `path` would wait, through others' waits, for itself. */
+  private wouldDeadlock(tx: string, path: string): boolean {
+    const seen = new Set<string>();
+    const todo = this.ahead(path, null);
+    while (todo.length) {
+      const t = todo.pop()!;
+      if (t === tx) return true;
+      if (seen.has(t)) continue;
+      seen.add(t);
+      for (const p of this.waitsOn.get(t) ?? []) todo.push(...this.ahead(p, t));
+    }
+    return false;
   }
 
   releaseAll(prefix: string): void {
@@ -169,6 +227,12 @@ function str(v: unknown, name: string): string {
 
 function wireDoc(d: StoredDoc): WireDoc {
   return { path: d.path, data: encodeValue(d.data), version: d.version, updateMs: d.updateMs };
+}
+
+function wireChange(c: ResultChange<StoredDoc>): WireChange {
+  if (c.type === 'removed') return { type: 'removed', path: c.doc.path, oldIndex: c.oldIndex };
+  if (c.type === 'added') return { type: 'added', doc: wireDoc(c.doc), newIndex: c.newIndex };
+  return { type: 'modified', doc: wireDoc(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex };
 }
 
 function readSpec(v: unknown): QuerySpec {
@@ -642,7 +706,13 @@ async function serve(
       case 'listenQuery': {
         const querySpec = readSpec(m.querySpec);
         subscribe(c, m.sub, (caller, push, fail) =>
-          eng.listenQuery(querySpec, caller, (docs) => push({ docs: docs.map(wireDoc) }), fail),
+          eng.listenQuery(
+            querySpec,
+            caller,
+            (docs, changes) =>
+              push(changes ? { changes: changes.map(wireChange) } : { docs: docs.map(wireDoc) }),
+            fail,
+          ),
         );
         return {};
       }

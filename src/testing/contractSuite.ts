@@ -22,6 +22,11 @@ export interface ContractHarness {
   resetRevealsUnknown?: boolean;
   /** The suite's accounts part only (for an adapter whose document store cannot run here). */
   accountsOnly?: boolean;
+  /**
+   * How many listens the server holds for all clients (leave out when it cannot be seen, or when
+   * the adapter does not share identical listens).
+   */
+  serverListens?(): number;
   /** Ends a client (closes its connection); called for every client after each test. */
   closeClient?(client: Backend): Promise<void> | void;
   dispose?(): Promise<void> | void;
@@ -72,6 +77,26 @@ function collect<S>(subscribe: (next: (s: S) => void, err: (e: Error) => void) =
 }
 
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+
+/**
+ * Replays a snapshot's changes on the ids shown before it, checking every index on the way, and
+ * gives the ids they lead to (which must be the snapshot's).
+ */
+function replay(before: string[], s: QuerySnapshot): string[] {
+  const list = before.slice();
+  for (const c of s.docChanges()) {
+    if (c.type !== 'added') {
+      expect(list[c.oldIndex], `${c.type} ${c.doc.id} at ${c.oldIndex}`).toBe(c.doc.id);
+      list.splice(c.oldIndex, 1);
+    } else expect(c.oldIndex).toBe(-1);
+    if (c.type !== 'removed') list.splice(c.newIndex, 0, c.doc.id);
+    else expect(c.newIndex).toBe(-1);
+  }
+  expect(list).toEqual(ids(s));
+  return list;
+}
+
+const changesOf = (s: QuerySnapshot) => s.docChanges().map((d) => [d.type, d.doc.id, d.oldIndex, d.newIndex]);
 
 export function runContractSuite(
   name: string,
@@ -494,7 +519,196 @@ export function runContractSuite(
       });
     });
 
+    describe('listeners: changes and shared listens', () => {
+      it('numbers a document leaving and entering a query, and several changes of one commit', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const other = await client();
+        const col = store(c).collection(coll('delta'));
+        const mine = store(other).collection(root);
+        const batch = store(c).batch();
+        batch.set(col.doc('a'), { g: 1, n: 1 });
+        batch.set(col.doc('b'), { g: 1, n: 2 });
+        batch.set(col.doc('c'), { g: 1, n: 3 });
+        batch.set(col.doc('d'), { g: 0, n: 0 });
+        await batch.commit();
+        const w = watch<QuerySnapshot>((next, err) =>
+          col.where('g', '==', 1).orderBy('n').onSnapshot(next, err),
+        );
+        let shown = replay([], await w.nth(1));
+        expect(shown).toEqual(['a', 'b', 'c']);
+        // b leaves the query, d enters it
+        await mine.doc('b').update({ g: 0 });
+        const s2 = await w.nth(2);
+        expect(changesOf(s2)).toEqual([['removed', 'b', 1, -1]]);
+        shown = replay(shown, s2);
+        await mine.doc('d').update({ g: 1 });
+        const s3 = await w.nth(3);
+        expect(changesOf(s3)).toEqual([['added', 'd', -1, 0]]);
+        expect(s3.docChanges()[0].doc.data()).toEqual({ g: 1, n: 0 });
+        shown = replay(shown, s3);
+        // one commit: a removal, an addition and a move, numbered one after another
+        const b2 = store(other).batch();
+        b2.delete(mine.doc('c')).set(mine.doc('e'), { g: 1, n: 2.5 }).update(mine.doc('a'), { n: 5 });
+        await b2.commit();
+        const s4 = await w.nth(4);
+        expect(changesOf(s4)).toEqual([
+          ['removed', 'c', 2, -1],
+          ['added', 'e', -1, 2],
+          ['modified', 'a', 1, 2],
+        ]);
+        expect(replay(shown, s4)).toEqual(['d', 'e', 'a']);
+        expect(s4.docChanges()[0].doc.data()).toEqual({ g: 1, n: 3 });
+        // a change outside the query's filter raises nothing
+        await mine.doc('b').update({ n: 9 });
+        await sleep(50);
+        expect(w.snaps.length).toBe(4);
+        expect(w.errors).toEqual([]);
+      });
+
+      it('keeps a large result in step, change by change', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const other = await client();
+        const col = store(c).collection(coll('deltabig'));
+        const batch = store(c).batch();
+        for (let i = 0; i < 300; i++) batch.set(col.doc(`d${String(i).padStart(3, '0')}`), { n: i % 50 });
+        await batch.commit();
+        const w = watch<QuerySnapshot>((next, err) => col.orderBy('n', 'desc').onSnapshot(next, err));
+        let shown = replay([], await w.nth(1));
+        expect(shown.length).toBe(300);
+        const mine = store(other).collection(root);
+        const steps: Array<() => Promise<void>> = [
+          () => mine.doc('d007').update({ n: 100 }),
+          () => mine.doc('d123').delete(),
+          () => mine.doc('x').set({ n: 25 }),
+          () => mine.doc('d007').update({ n: -1 }),
+          () => mine.doc('d250').update({ gone: true }),
+        ];
+        for (let i = 0; i < steps.length; i++) {
+          await steps[i]();
+          shown = replay(shown, await w.nth(i + 2));
+        }
+        expect(shown[0]).toBe('d299');
+        expect(shown[shown.length - 1]).toBe('d007');
+        expect(shown.length).toBe(300);
+        const fresh = await col.orderBy('n', 'desc').get({ source: 'server' });
+        expect(shown).toEqual(ids(fresh));
+      });
+
+      it('after a reconnect reports only what changed while away', async () => {
+        if (h.accountsOnly || !h.setOffline) return;
+        const c = await client();
+        const other = await client();
+        const col = store(c).collection(coll('resume'));
+        const batch = store(c).batch();
+        for (const [id, n] of [
+          ['a', 1],
+          ['b', 2],
+          ['c', 3],
+          ['d', 4],
+        ] as const)
+          batch.set(col.doc(id), { n });
+        await batch.commit();
+        const w = watch<QuerySnapshot>((next, err) =>
+          col.orderBy('n').onSnapshot({ includeMetadataChanges: true }, next, err),
+        );
+        const first = await waitFor('server snapshot', () =>
+          w.snaps.find((s) => !s.metadata.fromCache && s.size === 4),
+        );
+        let shown = ids(first);
+        h.setOffline(c, true);
+        await waitFor('cache snapshot', () => w.snaps.find((s) => s.metadata.fromCache));
+        const away = w.snaps.length;
+        const mine = store(other).collection(root);
+        await mine.doc('a').update({ n: 10 });
+        await mine.doc('b').delete();
+        await mine.doc('e').set({ n: 0 });
+        h.setOffline(c, false);
+        await waitFor('synced snapshot', () => w.snaps.slice(away).find((s) => !s.metadata.fromCache));
+        const changes: string[] = [];
+        for (const s of w.snaps.slice(away)) {
+          shown = replay(shown, s);
+          for (const ch of s.docChanges()) changes.push(`${ch.type} ${ch.doc.id}`);
+        }
+        expect(shown).toEqual(['e', 'c', 'd', 'a']);
+        expect(changes.sort()).toEqual(['added e', 'modified a', 'removed b']);
+        // and it goes on following the server
+        await mine.doc('c').update({ n: 20 });
+        const last = await waitFor('change after reconnect', () =>
+          w.snaps.find((s) => s.docChanges().some((ch) => ch.doc.id === 'c' && ch.type === 'modified')),
+        );
+        expect(ids(last)).toEqual(['e', 'd', 'a', 'c']);
+      });
+
+      it('shares one server listen between identical listeners and ends it with the last', async () => {
+        if (h.accountsOnly || !h.serverListens) return;
+        const count = h.serverListens;
+        const c = await client();
+        const col = store(c).collection(coll('shared'));
+        await col.doc('a').set({ n: 1 });
+        await sleep(30);
+        const base = count();
+        const one = collect<QuerySnapshot>((next, err) =>
+          col.where('n', '>', 0).orderBy('n').onSnapshot(next, err),
+        );
+        const two = collect<QuerySnapshot>((next, err) =>
+          col.where('n', '>', 0).orderBy('n').onSnapshot({ includeMetadataChanges: true }, next, err),
+        );
+        const doc1 = collect<DocSnapshot>((next, err) => col.doc('a').onSnapshot(next, err));
+        const doc2 = collect<DocSnapshot>((next, err) => col.doc('a').onSnapshot(next, err));
+        unsubs.push(one.unsub, two.unsub, doc1.unsub, doc2.unsub);
+        expect(ids(await one.nth(1))).toEqual(['a']);
+        expect(ids(await two.nth(1))).toEqual(['a']);
+        expect((await doc1.nth(1)).get('n')).toBe(1);
+        expect((await doc2.nth(1)).get('n')).toBe(1);
+        await waitFor('two server listens', () => count() === base + 2);
+        // one joining later gets its first snapshot from the shared listen
+        const three = collect<QuerySnapshot>((next, err) =>
+          col.where('n', '>', 0).orderBy('n').onSnapshot(next, err),
+        );
+        unsubs.push(three.unsub);
+        expect(changesOf(await three.nth(1))).toEqual([['added', 'a', -1, 0]]);
+        expect(count()).toBe(base + 2);
+        await col.doc('b').set({ n: 2 });
+        for (const w of [one, two, three]) expect(ids(await w.nth(2))).toEqual(['a', 'b']);
+        one.unsub();
+        three.unsub();
+        doc1.unsub();
+        await col.doc('b').set({ n: 0 });
+        expect(ids(await waitFor('removal', () => two.snaps.find((s) => s.size === 1)))).toEqual(['a']);
+        expect(one.snaps.length).toBe(2);
+        expect(count()).toBe(base + 2);
+        two.unsub();
+        doc2.unsub();
+        await waitFor('no server listens left', () => count() === base);
+        expect([...one.errors, ...two.errors, ...three.errors, ...doc1.errors, ...doc2.errors]).toEqual([]);
+      });
+    });
+
     describe('transactions', () => {
+      it('reads documents concurrently inside a transaction without losing an update', async () => {
+        if (h.accountsOnly) return;
+        const cs = [await client(), await client(), await client()];
+        const col = coll('txconcurrent');
+        const paths = ['x', 'y', 'z'].map((id) => `${col}/${id}`);
+        const b = store(cs[0]).batch();
+        for (const p of paths) b.set(store(cs[0]).doc(p), { n: 0 });
+        await b.commit();
+        await Promise.all(
+          Array.from({ length: 12 }, (_, i) => {
+            const s = store(cs[i % cs.length]);
+            return s.runTransaction(async (tx) => {
+              const refs = paths.map((p) => s.doc(p));
+              const snaps = await Promise.all([...refs, refs[0]].map((r) => tx.get(r)));
+              refs.forEach((r, j) => tx.update(r, { n: (snaps[j].get('n') as number) + 1 }));
+            });
+          }),
+        );
+        for (const p of paths)
+          expect((await store(cs[0]).doc(p).get({ source: 'server' })).get('n')).toBe(12);
+      });
+
       it('ends at 20 after 20 concurrent increments of one counter', async () => {
         if (h.accountsOnly) return;
         const cs = [await client(), await client(), await client(), await client()];

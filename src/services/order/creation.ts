@@ -106,16 +106,18 @@ async function _create(
   if (open !== undefined && open !== null && !Array.isArray(open)) {
     throw new TypeError('order_limits: open must be a list');
   }
-  const stillPending: string[] = [];
-  for (const entry of (open as unknown[] | undefined) ?? []) {
-    if (stillPending.length >= 3) break;
-    if (typeof entry !== 'string') continue;
-    const o = await tx.get(orderRef(db, entry));
-    if (o.exists && o.get('status') === 'pending') stillPending.push(entry);
-  }
-  const next = OrderLimits.next(limits, stillPending, code, now());
+  // The open orders and the new code's place do not depend on each other: read them at once.
+  const entries = ((open as unknown[] | undefined) ?? []).filter((e): e is string => typeof e === 'string');
   const target = orderRef(db, code);
-  if ((await tx.get(target)).exists) return false;
+  const [orders, taken] = await Promise.all([
+    Promise.all(entries.map((entry) => tx.get(orderRef(db, entry)))),
+    tx.get(target),
+  ]);
+  const stillPending = entries
+    .filter((_, i) => orders[i].exists && orders[i].get('status') === 'pending')
+    .slice(0, 3);
+  const next = OrderLimits.next(limits, stillPending, code, now());
+  if (taken.exists) return false;
   tx.set(limitsRef, next);
   tx.set(target, order.toMap());
   tx.set(target.collection('private').doc('details'), order.privateDetails());

@@ -33,6 +33,7 @@ import {
   SYSTEM,
   checkCollectionPath,
   checkDocPath,
+  docComparator,
   effectiveOrder,
   finish,
   inScope,
@@ -44,6 +45,8 @@ import { applyWrite } from './writes';
 import type { WriteOp } from './writes';
 import { deepCopy, getField, valuesEqual } from './values';
 import { randomId } from '../shared/ids';
+import { applyToShown, diffResults } from '../shared/changes';
+import type { ResultChange } from '../shared/changes';
 
 export interface LocalClient extends Backend {
   readonly kind: 'local';
@@ -84,6 +87,11 @@ interface Listener {
   prevMeta: SnapshotMetadata | null;
   dead: boolean;
   gen: number;
+  /** The engine's changes since the last snapshot, in order; null once a whole result came. */
+  changeLog: Array<Array<ResultChange<StoredDoc>>> | null;
+  /** The last snapshot showed the engine's result as it came (online, no local writes in it). */
+  prevPlain: boolean;
+  prevSnaps: QueryDocSnapshot[];
 }
 
 function sameView(a: ViewDoc[], b: ViewDoc[]): boolean {
@@ -303,11 +311,15 @@ export class LocalClientImpl implements LocalClient {
         l.engineUnsub = this.engine.listenQuery(
           l.querySpec!,
           caller,
-          (docs) =>
+          (docs, changes) =>
             deliver(() => {
               if (l.dead || l.gen !== gen) return;
               l.server = docs;
-              for (const d of docs) this.remember(d, d.path);
+              if (changes && l.changeLog) l.changeLog.push(changes);
+              else l.changeLog = null;
+              if (changes) {
+                for (const c of changes) if (c.type !== 'removed') this.remember(c.doc, c.doc.path);
+              } else for (const d of docs) this.remember(d, d.path);
               this.mark(l);
             }),
           onError,
@@ -363,10 +375,43 @@ export class LocalClientImpl implements LocalClient {
     });
   }
 
+  /**
+   * Shows a query's next result from the engine's changes alone, when the last snapshot showed
+   * the engine's result as it came and no local write touches the query; false when it cannot.
+   */
+  private fromChanges(l: Listener): boolean {
+    const log = l.changeLog;
+    if (l.kind !== 'query' || this._offline || !l.server || !l.emitted || !l.prevPlain || !log) return false;
+    const spec = l.querySpec!;
+    for (const p of this.pendingPaths()) if (inScope(spec, p)) return false;
+    const view = (d: StoredDoc): ViewDoc => ({ path: d.path, data: d.data, pending: false });
+    const next = applyToShown(
+      l.prev,
+      l.prevSnaps,
+      log.flat().map((c) => ({ ...c, doc: view(c.doc) })),
+      (d) =>
+        docSnapshot(this, d.path, d.data, { fromCache: false, hasPendingWrites: false }) as QueryDocSnapshot,
+      (a, b) => a.data === b.data || valuesEqual(a.data, b.data),
+    );
+    if (!next) return false;
+    l.changeLog = [];
+    l.prev = next.docs;
+    l.prevSnaps = next.snaps;
+    if (next.changes.length === 0) return true;
+    const meta: SnapshotMetadata = { fromCache: false, hasPendingWrites: false };
+    l.prevMeta = meta;
+    deliverSnapshot(
+      l,
+      makeQuerySnapshot(next.snaps, meta, () => next.changes as DocChange[]),
+    );
+    return true;
+  }
+
   private emit(l: Listener): void {
     const fromCache = this._offline || l.server === null;
     // Online, the first snapshot waits for the server's answer.
     if (!this._offline && l.server === null) return;
+    if (this.fromChanges(l)) return;
     let docs: ViewDoc[];
     if (l.kind === 'doc') {
       const base = l.server ? (l.server[0] ?? null) : (this.cache.get(l.path) ?? null);
@@ -382,28 +427,58 @@ export class LocalClientImpl implements LocalClient {
       (l.prevMeta.fromCache !== meta.fromCache ||
         l.prevMeta.hasPendingWrites !== meta.hasPendingWrites ||
         l.prev.some((d, i) => docs[i] && docs[i].path === d.path && docs[i].pending !== d.pending));
-    if (!changed && !(metaChanged && l.includeMeta)) return;
+    // What is shown (kept when nothing is delivered) follows the engine's result from here on.
+    const plain = !fromCache && !meta.hasPendingWrites;
+    l.changeLog = [];
+    if (!changed && !(metaChanged && l.includeMeta)) {
+      l.prevPlain = l.prevPlain && plain;
+      return;
+    }
+    l.prevPlain = plain;
     const prev = l.emitted ? l.prev : null;
     l.prev = docs;
     l.prevMeta = meta;
     l.emitted = true;
-    const snap =
-      l.kind === 'doc'
-        ? docSnapshot(this, l.path, docs[0]?.data ?? null, {
-            fromCache,
-            hasPendingWrites: meta.hasPendingWrites,
-          })
-        : querySnapshot(this, docs, meta, prev, fromCache);
-    try {
-      l.onNext(snap);
-    } catch (e) {
-      console.error('snapshot listener failed', e);
+    let snap: DocSnapshot | QuerySnapshot;
+    if (l.kind === 'doc') {
+      snap = docSnapshot(this, l.path, docs[0]?.data ?? null, {
+        fromCache,
+        hasPendingWrites: meta.hasPendingWrites,
+      });
+    } else {
+      const q = querySnapshot(this, docs, meta, prev, fromCache, docComparator(l.querySpec!));
+      l.prevSnaps = q.docs;
+      snap = q;
     }
+    deliverSnapshot(l, snap);
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Snapshots
+
+function deliverSnapshot(l: Listener, snap: DocSnapshot | QuerySnapshot): void {
+  try {
+    l.onNext(snap);
+  } catch (e) {
+    console.error('snapshot listener failed', e);
+  }
+}
+
+function makeQuerySnapshot(
+  snaps: QueryDocSnapshot[],
+  meta: SnapshotMetadata,
+  changes: (withMeta: boolean) => DocChange[],
+): QuerySnapshot {
+  return {
+    docs: snaps,
+    size: snaps.length,
+    empty: snaps.length === 0,
+    metadata: meta,
+    docChanges: (options?: SnapshotListenOptions) => changes(options?.includeMetadataChanges === true),
+    forEach: (cb) => snaps.forEach(cb),
+  };
+}
 
 function docSnapshot(
   client: LocalClientImpl,
@@ -431,55 +506,27 @@ function querySnapshot(
   meta: SnapshotMetadata,
   prev: ViewDoc[] | null,
   fromCache: boolean,
+  cmp: (a: ViewDoc, b: ViewDoc) => number,
 ): QuerySnapshot {
   const snaps = docs.map(
     (d) =>
       docSnapshot(client, d.path, d.data, { fromCache, hasPendingWrites: d.pending }) as QueryDocSnapshot,
   );
   const changes = (withMeta: boolean): DocChange[] => {
-    const out: DocChange[] = [];
-    if (!prev) {
-      snaps.forEach((doc, i) => out.push({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-      return out;
-    }
-    const nextIdx = new Map(docs.map((d, i) => [d.path, i]));
-    const list = prev.slice();
-    for (const old of prev) {
-      if (nextIdx.has(old.path)) continue;
-      const oldIndex = list.findIndex((d) => d.path === old.path);
-      list.splice(oldIndex, 1);
-      const doc = docSnapshot(client, old.path, old.data, {
-        fromCache,
-        hasPendingWrites: old.pending,
-      }) as QueryDocSnapshot;
-      out.push({ type: 'removed', doc, oldIndex, newIndex: -1 });
-    }
-    const prevByPath = new Map(prev.map((d) => [d.path, d]));
-    docs.forEach((d, newIndex) => {
-      const old = prevByPath.get(d.path);
-      if (!old) {
-        list.splice(newIndex, 0, d);
-        out.push({ type: 'added', doc: snaps[newIndex], oldIndex: -1, newIndex });
-        return;
-      }
-      const modified = old.data !== d.data && !valuesEqual(old.data, d.data);
-      if (modified || (withMeta && old.pending !== d.pending)) {
-        const oldIndex = list.findIndex((x) => x.path === d.path);
-        list.splice(oldIndex, 1);
-        list.splice(newIndex, 0, d);
-        out.push({ type: 'modified', doc: snaps[newIndex], oldIndex, newIndex });
-      }
-    });
-    return out;
+    const same = (x: ViewDoc, y: ViewDoc) =>
+      (x.data === y.data || valuesEqual(x.data, y.data)) && (!withMeta || x.pending === y.pending);
+    const snapOf = new Map(docs.map((d, i) => [d, snaps[i]]));
+    return diffResults(prev ?? [], docs, cmp, same).map((c) => ({
+      ...c,
+      doc:
+        snapOf.get(c.doc) ??
+        (docSnapshot(client, c.doc.path, c.doc.data, {
+          fromCache,
+          hasPendingWrites: c.doc.pending,
+        }) as QueryDocSnapshot),
+    }));
   };
-  return {
-    docs: snaps,
-    size: snaps.length,
-    empty: snaps.length === 0,
-    metadata: meta,
-    docChanges: (options?: SnapshotListenOptions) => changes(options?.includeMetadataChanges === true),
-    forEach: (cb) => snaps.forEach(cb),
-  };
+  return makeQuerySnapshot(snaps, meta, changes);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -524,6 +571,9 @@ function newListener(
     prevMeta: null,
     dead: false,
     gen: 0,
+    changeLog: null,
+    prevPlain: false,
+    prevSnaps: [],
   };
 }
 
@@ -657,6 +707,7 @@ class LocalQuery implements Query {
         { fromCache: true, hasPendingWrites: docs.some((d) => d.pending) },
         null,
         true,
+        docComparator(this.querySpec),
       );
     }
     c.requireOnline('get documents');
@@ -671,6 +722,7 @@ class LocalQuery implements Query {
       { fromCache: false, hasPendingWrites: docs.some((d) => d.pending) },
       null,
       false,
+      docComparator(this.querySpec),
     );
   }
 

@@ -12,12 +12,16 @@ import {
   SYSTEM,
   checkDocPath,
   collectionOf,
-  finish,
+  cursorFilter,
+  docComparator,
   inScope,
   matches,
-  patchResult,
   validateSpec,
 } from './query';
+import { Indexes } from './indexes';
+import { ListenerIndex } from './listenerIndex';
+import { diffResults, numberChanges } from '../shared/changes';
+import type { ResultChange } from '../shared/changes';
 export { checkDocPath, checkCollectionPath } from './query';
 import type { Caller, QuerySpec } from './query';
 import { applyWrite } from './writes';
@@ -28,9 +32,10 @@ import { LocalClientImpl } from './client';
 import { indexChecker } from './compositeIndexes';
 import type { IndexList } from './compositeIndexes';
 import type { LocalClient } from './client';
-import type { EngineCore, Precondition, StoredDoc } from './engineCore';
+import type { EngineCore, Precondition, QueryCallback, StoredDoc } from './engineCore';
 
 export type { QuerySpec } from './query';
+export type { ResultChange } from '../shared/changes';
 export type { WriteOp } from './writes';
 export type { AccountRecord, OutboxMail, PasswordHasher, Session } from './auth';
 export { LocalAuthEngine, scryptHasher, pbkdf2Hasher, defaultHasher } from './auth';
@@ -74,15 +79,29 @@ interface DocListener {
   active: boolean;
 }
 
+/**
+ * A query listener's callback: the whole result, and the changes from the one before (null on the
+ * first delivery). The result array is never changed afterwards.
+ */
+export type { QueryCallback } from './engineCore';
+
 interface QueryListener {
   querySpec: QuerySpec;
   caller: Caller;
-  cb: (docs: StoredDoc[]) => void;
+  cb: QueryCallback;
   onError: (e: Error) => void;
-  last: string | null;
-  lastPaths: Set<string>;
-  lastDocs: StoredDoc[] | null;
+  /** The result delivered last, and its documents by path. */
+  docs: StoredDoc[] | null;
+  byPath: Map<string, StoredDoc>;
+  /** The query's order and cursor, set once its first run has validated it. */
+  cmp: (a: StoredDoc, b: StoredDoc) => number;
+  after: ((d: StoredDoc) => boolean) | null;
   active: boolean;
+}
+
+interface Changed {
+  path: string;
+  before: StoredDoc | undefined;
 }
 
 function changedKeys(before: DocData | null, after: DocData | null): string[] {
@@ -103,7 +122,8 @@ export class LocalEngine implements EngineCore {
   /** collection id -> collection paths with that id */
   private readonly groups = new Map<string, Set<string>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new Set<QueryListener>();
+  private readonly queryListeners = new ListenerIndex<QueryListener>();
+  private readonly indexes = new Indexes<StoredDoc>((scope) => this.scopeDocs(scope));
   private readonly rules?: Rules;
   private readonly clock: () => number;
   private readonly persistence?: EnginePersistence;
@@ -172,23 +192,19 @@ export class LocalEngine implements EngineCore {
   private evalQuery(querySpec: QuerySpec): StoredDoc[] {
     validateSpec(querySpec);
     this.checkIndex?.(querySpec);
-    const candidates: StoredDoc[] = [];
-    const scan = (coll: string) => {
-      const ids = this.collections.get(coll);
-      if (!ids) return;
-      for (const id of ids) {
+    return this.indexes.run(querySpec);
+  }
+
+  /** Every document of an index scope ("c:<collection>" or "g:<collection id>"). */
+  private *scopeDocs(scope: string): Iterable<StoredDoc> {
+    const name = scope.slice(2);
+    const colls = scope.startsWith('g:') ? (this.groups.get(name) ?? []) : [name];
+    for (const coll of colls) {
+      for (const id of this.collections.get(coll) ?? []) {
         const d = this.docs.get(`${coll}/${id}`);
-        if (d && matches(querySpec, d.path, d.data)) candidates.push(d);
+        if (d) yield d;
       }
-    };
-    if (querySpec.allDescendants) {
-      for (const coll of this.groups.get(querySpec.collectionId) ?? []) {
-        if (querySpec.parent === '' || coll.startsWith(querySpec.parent + '/')) scan(coll);
-      }
-    } else {
-      scan(querySpec.parent ? `${querySpec.parent}/${querySpec.collectionId}` : querySpec.collectionId);
     }
-    return finish(querySpec, candidates);
   }
 
   private judgeRead(op: RuleOp, path: string, doc: StoredDoc | null, caller: Caller): void {
@@ -286,15 +302,17 @@ export class LocalEngine implements EngineCore {
     }
     this.seq = version;
     this.lastCommitMs = commitMs;
+    const changed: Changed[] = changes.map(({ path }) => ({ path, before: this.docs.get(path) }));
     for (const { path, doc } of changes) {
       if (doc) this.put(doc);
       else this.remove(path);
     }
-    this.notify(changes.map((c) => c.path));
+    this.notify(changed);
     return { commitMs };
   }
 
   private put(doc: StoredDoc): void {
+    this.indexes.write(doc.path, this.docs.get(doc.path), doc);
     this.docs.set(doc.path, doc);
     const coll = collectionOf(doc.path);
     let ids = this.collections.get(coll);
@@ -310,7 +328,10 @@ export class LocalEngine implements EngineCore {
   }
 
   private remove(path: string): void {
-    if (!this.docs.delete(path)) return;
+    const before = this.docs.get(path);
+    if (!before) return;
+    this.indexes.write(path, before, null);
+    this.docs.delete(path);
     const coll = collectionOf(path);
     this.collections.get(coll)?.delete(path.slice(coll.length + 1));
   }
@@ -336,7 +357,7 @@ export class LocalEngine implements EngineCore {
   listenQuery(
     querySpec: QuerySpec,
     caller: Caller,
-    cb: (docs: StoredDoc[]) => void,
+    cb: QueryCallback,
     onError: (e: Error) => void,
   ): () => void {
     const l: QueryListener = {
@@ -344,9 +365,10 @@ export class LocalEngine implements EngineCore {
       caller,
       cb,
       onError,
-      last: null,
-      lastPaths: new Set(),
-      lastDocs: null,
+      docs: null,
+      byPath: new Map(),
+      cmp: () => 0,
+      after: null,
       active: true,
     };
     this.queryListeners.add(l);
@@ -387,62 +409,104 @@ export class LocalEngine implements EngineCore {
     safe(() => l.cb(doc));
   }
 
-  /**
-   * The new result of a listened query after a commit that changed these documents, worked out
-   * from its last result where that is exact (no limit, or a limit the changed documents did not
-   * hold places in), else by running the query again.
-   */
-  private rerun(l: QueryListener, changed: string[] | null): StoredDoc[] {
-    const last = l.lastDocs;
-    const limited = l.querySpec.limit !== undefined && last !== null && last.length >= l.querySpec.limit;
-    if (!changed || !last || (limited && changed.some((p) => l.lastPaths.has(p))))
-      return this.evalQuery(l.querySpec);
-    const gone = new Set(changed.filter((p) => l.lastPaths.has(p)));
-    const added: StoredDoc[] = [];
-    for (const p of changed) {
-      const d = this.docs.get(p);
-      if (d && inScope(l.querySpec, p) && matches(l.querySpec, p, d.data)) {
-        gone.add(p);
-        added.push(d);
-      }
-    }
-    return patchResult(l.querySpec, last, gone, added);
+  /** Whether a stored document belongs in the listener's result now. */
+  private belongs(l: QueryListener, d: StoredDoc | undefined): d is StoredDoc {
+    return (
+      d !== undefined &&
+      inScope(l.querySpec, d.path) &&
+      matches(l.querySpec, d.path, d.data) &&
+      (!l.after || l.after(d))
+    );
   }
 
-  private deliverQuery(l: QueryListener, changed: string[] | null = null): void {
+  /**
+   * The next result of a listener and its changes. Without a limit it follows from the last
+   * result and the changed documents alone (each placed by bisection); with one, the query runs
+   * again, from its index, and the two results are compared.
+   */
+  private nextResult(
+    l: QueryListener,
+    changed: Changed[] | null,
+  ): { docs: StoredDoc[]; changes: Array<ResultChange<StoredDoc>> | null } | null {
+    // The query is judged by its constraints on every delivery: what the rules read (the reader's
+    // profile, say) may have changed since the last one.
+    this.judgeList(l.querySpec, l.caller);
+    const last = l.docs;
+    if (last === null) {
+      const docs = this.evalQuery(l.querySpec);
+      l.cmp = docComparator(l.querySpec);
+      l.after = cursorFilter<StoredDoc>(l.querySpec);
+      return { docs, changes: null };
+    }
+    if (changed === null || l.querySpec.limit !== undefined) {
+      const docs = this.evalQuery(l.querySpec);
+      const changes = diffResults(last, docs, l.cmp, (a, b) => a.version === b.version);
+      return changes.length ? { docs, changes } : null;
+    }
+    const removed: StoredDoc[] = [];
+    const added: StoredDoc[] = [];
+    const modified: Array<[StoredDoc, StoredDoc]> = [];
+    const seen = new Set<string>();
+    for (const { path } of changed) {
+      if (seen.has(path)) continue;
+      seen.add(path);
+      const was = l.byPath.get(path);
+      const d = this.docs.get(path);
+      const now = this.belongs(l, d) ? d : undefined;
+      if (was && !now) removed.push(was);
+      else if (!was && now) added.push(now);
+      else if (was && now && was.version !== now.version) modified.push([was, now]);
+    }
+    if (!removed.length && !added.length && !modified.length) return null;
+    const docs = last.slice();
+    return { docs, changes: numberChanges(docs, removed, added, modified, l.cmp) };
+  }
+
+  private deliverQuery(l: QueryListener, changed: Changed[] | null = null): void {
     if (!l.active) return;
-    let docs: StoredDoc[];
+    let next: ReturnType<LocalEngine['nextResult']>;
     try {
-      this.judgeList(l.querySpec, l.caller);
-      docs = this.rerun(l, changed);
+      next = this.nextResult(l, changed);
     } catch (e) {
       l.active = false;
       this.queryListeners.delete(l);
       safe(() => l.onError(e as Error));
       return;
     }
-    const key = docs.map((d) => `${d.path}@${d.version}`).join('\n');
-    if (key === l.last) return;
-    l.last = key;
-    l.lastPaths = new Set(docs.map((d) => d.path));
-    l.lastDocs = docs;
-    safe(() => l.cb(docs));
+    if (!next) return;
+    l.docs = next.docs;
+    if (next.changes === null) l.byPath = new Map(next.docs.map((d) => [d.path, d]));
+    else
+      for (const c of next.changes) {
+        if (c.type === 'removed') l.byPath.delete(c.doc.path);
+        else l.byPath.set(c.doc.path, c.doc);
+      }
+    safe(() => l.cb(next.docs, next.changes));
   }
 
-  private notify(paths: string[]): void {
+  private notify(changed: Changed[]): void {
     const docTargets: DocListener[] = [];
-    for (const p of paths) for (const l of this.docListeners.get(p) ?? []) docTargets.push(l);
-    // A query runs again only when a changed document was in its result or matches it now.
-    const queryTargets = [...this.queryListeners].filter((l) =>
-      paths.some((p) => {
-        if (!inScope(l.querySpec, p)) return false;
-        if (l.lastPaths.has(p)) return true;
-        const d = this.docs.get(p);
-        return d !== undefined && matches(l.querySpec, p, d.data);
+    for (const { path } of changed) for (const l of this.docListeners.get(path) ?? []) docTargets.push(l);
+    // Only the listeners of the documents' collections whose equality filters they can meet are
+    // judged; of those, a query runs again when a changed document was in its result or matches now.
+    const candidates = new Set<QueryListener>();
+    for (const { path, before } of changed)
+      this.queryListeners.candidates(
+        path,
+        before?.data ?? null,
+        this.docs.get(path)?.data ?? null,
+        candidates,
+      );
+    const queryTargets = [...candidates].filter((l) =>
+      changed.some(({ path }) => {
+        if (!inScope(l.querySpec, path)) return false;
+        if (l.byPath.has(path)) return true;
+        const d = this.docs.get(path);
+        return d !== undefined && matches(l.querySpec, path, d.data);
       }),
     );
     for (const l of docTargets) this.deliverDoc(l);
-    for (const l of queryTargets) this.deliverQuery(l, paths);
+    for (const l of queryTargets) this.deliverQuery(l, changed);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import type { DocData } from '../port';
 import type { LocalAuthEngine } from './auth';
 import type { Caller, QuerySpec } from './query';
 import type { WriteOp } from './writes';
+import type { ResultChange } from '../shared/changes';
 
 export interface StoredDoc {
   path: string;
@@ -16,6 +17,9 @@ export interface Precondition {
   path: string;
   version: number;
 }
+
+/** A query listener's callback: the whole result, and its changes since the last one (none the first time). */
+export type QueryCallback = (docs: StoredDoc[], changes: Array<ResultChange<StoredDoc>> | null) => void;
 
 export interface EngineCore {
   readonly auth: LocalAuthEngine;
@@ -34,7 +38,7 @@ export interface EngineCore {
   listenQuery(
     querySpec: QuerySpec,
     caller: Caller,
-    cb: (docs: StoredDoc[]) => void,
+    cb: QueryCallback,
     onError: (e: Error) => void,
   ): () => void;
 }

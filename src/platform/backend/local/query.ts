@@ -3,7 +3,6 @@
 import { StoreError } from '../port';
 import type { DocData, RuleAuth, WhereOp } from '../port';
 import { DocPathValue, compareValues, comparePaths, getField, typeRank, valuesEqual } from './values';
-import { insertSorted } from '../shared/sorted';
 
 /** The privileged caller: seeds, tests playing the outside server, the dev server's operator. Bypasses rules. */
 export const SYSTEM: unique symbol = Symbol('SYSTEM');
@@ -177,7 +176,7 @@ export function docComparator(
   };
 }
 
-function cursorFilter<T extends { path: string; data: DocData }>(
+export function cursorFilter<T extends { path: string; data: DocData }>(
   querySpec: QuerySpec,
 ): ((d: T) => boolean) | null {
   if (!querySpec.startAfter || !querySpec.startAfter.length) return null;
@@ -209,26 +208,6 @@ export function finish<T extends { path: string; data: DocData }>(querySpec: Que
   let out = docs.slice().sort(docComparator(querySpec));
   const after = cursorFilter<T>(querySpec);
   if (after) out = out.filter(after);
-  return applyLimit(querySpec, out);
-}
-
-/**
- * The result of a query from its previous (sorted, cut) result, given documents that left it and
- * new matching documents: exact only when the limit held no places of the documents that left.
- */
-export function patchResult<T extends { path: string; data: DocData }>(
-  querySpec: QuerySpec,
-  sorted: T[],
-  gone: Set<string>,
-  added: T[],
-): T[] {
-  const out = gone.size ? sorted.filter((d) => !gone.has(d.path)) : sorted.slice();
-  const cmp = docComparator(querySpec);
-  const after = cursorFilter<T>(querySpec);
-  for (const d of added) {
-    if (after && !after(d)) continue;
-    insertSorted(out, d, cmp);
-  }
   return applyLimit(querySpec, out);
 }
 

@@ -154,6 +154,12 @@ export class Connection {
     };
   }
 
+  /** Sends a subscription's listen again on the open connection (the server answers it afresh). */
+  relisten(id: number): void {
+    const sub = this.subs.get(id);
+    if (sub && this.state === 'open') this.sendListen(id, sub);
+  }
+
   // -------------------------------------------------------------------------------------------
 
   private connect(): void {

@@ -27,29 +27,19 @@ import {
   type WhereOp,
   type WriteBatch,
 } from '../port';
-import type { Connection, Subscription } from './connection';
-import {
-  decodeValue,
-  encodeValue,
-  type WireDoc,
-  type WirePush,
-  type WireQuerySpec,
-  type WireWrite,
-} from './wire';
+import type { Connection } from './connection';
+import { encodeValue, type WireDoc, type WireQuerySpec, type WireWrite } from './wire';
+import { Listens, fromWire, type ServerDoc, type SharedListen, type Watcher } from './listens';
 import { docComparator, effectiveOrder, finish, inScope, matches, type QuerySpec } from '../local/query';
 import { applyWrite, type WriteOp } from '../local/writes';
 import { now as clockNow } from '../../../utils/clock';
 import { getField, valuesEqual } from '../local/values';
 import { randomId } from '../shared/ids';
 import { putOwn } from '../shared/values';
-import { insertSorted } from '../shared/sorted';
+import { applyToShown, diffResults, type ResultChange } from '../shared/changes';
 import { parseListenArgs } from '../shared/listenArgs';
 
-interface Doc {
-  path: string;
-  data: DocData;
-  version: number;
-}
+type Doc = ServerDoc;
 
 // ---------------------------------------------------------------------------------------------
 // Paths and values
@@ -84,10 +74,6 @@ function cloneValue<T>(v: T): T {
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v as Record<string, unknown>)) putOwn(out, k, cloneValue(x));
   return out as T;
-}
-
-function fromWire(w: WireDoc): Doc {
-  return { path: w.path, data: decodeValue(w.data) as DocData, version: w.version };
 }
 
 function encodeData(data: DocData): unknown {
@@ -165,37 +151,38 @@ class QSnap implements QuerySnapshot {
 
 type Cmp = (a: Shown, b: Shown) => number;
 
-/** Firestore's numbering of the changes from one result to the next: removals, additions, modifications. */
-function diff(store: RemoteStore, old: Shown[], next: Shown[], cmp: Cmp, fromCache: boolean): DocChange[] {
-  const snap = (d: Shown) => new Snap(store.doc(d.path), d, meta(fromCache, d.pending)) as QueryDocSnapshot;
-  if (old.length === 0) {
-    return next.map((d, i) => ({ type: 'added', doc: snap(d), oldIndex: -1, newIndex: i }));
-  }
-  const oldBy = new Map(old.map((d) => [d.path, d]));
-  const newBy = new Map(next.map((d) => [d.path, d]));
-  const removed = old.filter((d) => !newBy.has(d.path));
-  const added = next.filter((d) => !oldBy.has(d.path));
-  const modified = next.filter((d) => {
-    const o = oldBy.get(d.path);
-    return o !== undefined && !valuesEqual(o.data, d.data);
+function shownSnap(store: RemoteStore, d: Shown, fromCache: boolean): QueryDocSnapshot {
+  return new Snap(store.doc(d.path), d, meta(fromCache, d.pending)) as QueryDocSnapshot;
+}
+
+/** A query listener's state between two snapshots: the documents shown and their snapshots. */
+interface ShownResult {
+  docs: Shown[];
+  snaps: QueryDocSnapshot[];
+}
+
+/**
+ * The next result and its changes, worked out from the whole results; unchanged documents keep
+ * their snapshots.
+ */
+function diff(
+  store: RemoteStore,
+  old: ShownResult | null,
+  next: Shown[],
+  cmp: Cmp,
+  fromCache: boolean,
+): { snaps: QueryDocSnapshot[]; changes: DocChange[] } {
+  const prev = new Map<Shown, QueryDocSnapshot>();
+  if (old) old.docs.forEach((d, i) => prev.set(d, old.snaps[i]));
+  const snaps = next.map((d) => {
+    const s = prev.get(d);
+    return s && s.metadata.fromCache === fromCache ? s : shownSnap(store, d, fromCache);
   });
-  if (!removed.length && !added.length && !modified.length) return [];
-  const tracker = [...old];
-  const indexOf = (path: string) => tracker.findIndex((d) => d.path === path);
-  const insert = (d: Shown) => insertSorted(tracker, d, cmp);
-  const out: DocChange[] = [];
-  for (const d of removed) {
-    const i = indexOf(d.path);
-    tracker.splice(i, 1);
-    out.push({ type: 'removed', doc: snap(d), oldIndex: i, newIndex: -1 });
-  }
-  for (const d of added) out.push({ type: 'added', doc: snap(d), oldIndex: -1, newIndex: insert(d) });
-  for (const d of modified) {
-    const i = indexOf(d.path);
-    tracker.splice(i, 1);
-    out.push({ type: 'modified', doc: snap(d), oldIndex: i, newIndex: insert(d) });
-  }
-  return out;
+  const changes = diffResults(old?.docs ?? [], next, cmp, (a, b) => valuesEqual(a.data, b.data)).map((c) => ({
+    ...c,
+    doc: prev.get(c.doc) ?? shownSnap(store, c.doc, fromCache),
+  }));
+  return { snaps, changes };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -220,34 +207,39 @@ function reportListenError(error: ((e: Error) => void) | undefined, e: Error): v
 }
 
 /**
- * Keeps a listener live: its view follows local writes and its subscription follows the server.
+ * Keeps a listener live: its view follows local writes and its watcher the shared server listen.
  * A refusal of the server ends it (reported once), as does the returned stop; `onEnd` runs first.
  */
 function openListener(
   store: RemoteStore,
+  key: string,
+  frame: Record<string, unknown>,
   view: View,
-  sub: Omit<Subscription, 'fail'>,
+  watcher: Omit<Watcher, 'fail'>,
   error: ((e: Error) => void) | undefined,
   onEnd: () => void,
-): Unsubscribe {
+): { shared: SharedListen; stop: Unsubscribe } {
   let ended = false;
   const end = () => {
     ended = true;
     onEnd();
     store.views.delete(view);
   };
-  const unsub = store.conn.subscribe((): Subscription => ({
-    ...sub,
+  const { shared, stop } = store.listens.watch(key, frame, {
+    ...watcher,
     fail: (e) => {
       if (ended) return;
       end();
       reportListenError(error, e);
     },
-  }));
+  });
   store.views.add(view);
-  return () => {
-    end();
-    unsub();
+  return {
+    shared,
+    stop: () => {
+      end();
+      stop();
+    },
   };
 }
 
@@ -303,24 +295,25 @@ class RQuery implements Query {
     const key = this.key();
     const fromCache = () => {
       const docs = this.store.localResult(this.querySpec, this.store.cachedResult(this.querySpec, key));
-      return this.snapshot([], docs, true);
+      return this.snapshot(docs, true);
     };
     if (source === 'cache') return fromCache();
     try {
       const r = await this.store.conn.request({ op: 'query', querySpec: wireSpec(this.querySpec) });
       const docs = (r.docs as WireDoc[]).map(fromWire);
       this.store.rememberQuery(key, docs);
-      return this.snapshot([], this.store.localResult(this.querySpec, docs), false);
+      return this.snapshot(this.store.localResult(this.querySpec, docs), false);
     } catch (e) {
       if (source === 'default' && (e as StoreError).code === 'unavailable') return fromCache();
       throw e;
     }
   }
 
-  private snapshot(old: Shown[], docs: Shown[], fromCache: boolean): QSnap {
-    const changes = diff(this.store, old, docs, this.cmp(), fromCache);
+  /** The snapshot of a one-time read: every document added. */
+  private snapshot(docs: Shown[], fromCache: boolean): QSnap {
+    const { snaps, changes } = diff(this.store, null, docs, this.cmp(), fromCache);
     return new QSnap(
-      docs.map((d) => new Snap(this.store.doc(d.path), d, meta(fromCache, d.pending)) as QueryDocSnapshot),
+      snaps,
       meta(
         fromCache,
         docs.some((d) => d.pending),
@@ -332,53 +325,61 @@ class RQuery implements Query {
   onSnapshot(...args: unknown[]): Unsubscribe {
     const { opts, next, error } = parseListenArgs<QuerySnapshot>(args);
     const key = this.key();
-    const querySpec = wireSpec(this.querySpec);
-    let server: Doc[] | null = null;
-    let live = false;
-    let shown: Shown[] | null = null;
+    const cmp = this.cmp();
+    let shared: SharedListen | null = null;
+    let shown: ShownResult | null = null;
     let shownMeta: SnapshotMetadata | null = null;
+    /** What was shown is the server's result as it came, without local writes. */
+    let shownIsServer = false;
     let done = false;
-    const emit = () => {
-      if (done) return;
-      const docs = this.store.localResult(
-        this.querySpec,
-        server ?? this.store.cachedResult(this.querySpec, key),
-      );
-      const snap = this.snapshot(shown ?? [], docs, !live);
+    const emit = (serverChanges: Array<ResultChange<Doc>> | null) => {
+      if (done || !shared) return;
+      const fromCache = !shared.live;
+      const server = shared.docs ?? this.store.cachedResult(this.querySpec, key);
+      const docs = this.store.localResult(this.querySpec, server);
+      const plain = docs === server;
+      // The changes the server sent lead on from what was shown when that was the server's result.
+      const fast =
+        serverChanges && shown && shownIsServer && plain && !fromCache && shownMeta?.fromCache === false
+          ? applyToShown(
+              shown.docs,
+              shown.snaps,
+              serverChanges,
+              (d) => shownSnap(this.store, d, false),
+              (a, b) => valuesEqual(a.data, b.data),
+            )
+          : null;
+      const { snaps, changes } = fast ?? diff(this.store, shown, docs, cmp, fromCache);
+      const m = meta(fromCache, !plain && docs.some((d) => d.pending));
       const first = shown === null;
-      const m = snap.metadata;
       const metaChanged =
         !shownMeta ||
         shownMeta.fromCache !== m.fromCache ||
         shownMeta.hasPendingWrites !== m.hasPendingWrites;
-      shown = docs;
+      shown = { docs, snaps };
       shownMeta = m;
-      if (first || snap.docChanges().length > 0 || (metaChanged && opts.includeMetadataChanges)) next(snap);
+      shownIsServer = plain;
+      if (first || changes.length > 0 || (metaChanged && opts.includeMetadataChanges))
+        next(new QSnap(snaps, m, changes));
     };
     const view: View = {
       touches: (path) => inScope(this.querySpec, path),
       refresh: () => {
-        if (shown !== null) emit();
+        if (shown !== null) emit(null);
       },
     };
-    const sub = {
-      listenFrame: () => ({ op: 'listenQuery', querySpec }),
-      push: (msg: WirePush) => {
-        if (!('docs' in msg)) return;
-        this.store.serverApplied(msg.cid);
-        server = msg.docs.map(fromWire);
-        live = true;
-        this.store.rememberQuery(key, server);
-        emit();
-      },
+    const watcher = {
+      server: (changes: Array<ResultChange<Doc>> | null) => emit(changes),
       offline: () => {
-        live = false;
-        if (shown === null || shownMeta?.fromCache === false) emit();
+        if (shown === null || shownMeta?.fromCache === false) emit(null);
       },
     };
-    return openListener(this.store, view, sub, error, () => {
+    const frame = { op: 'listenQuery', querySpec: wireSpec(this.querySpec) };
+    const l = openListener(this.store, `q:${key}`, frame, view, watcher, error, () => {
       done = true;
     });
+    shared = l.shared;
+    return l.stop;
   }
 }
 
@@ -444,15 +445,14 @@ class RDoc implements DocRef {
 
   onSnapshot(...args: unknown[]): Unsubscribe {
     const { opts, next, error } = parseListenArgs<DocSnapshot>(args);
-    let server: Doc | null | undefined = undefined;
-    let live = false;
+    let shared: SharedListen | null = null;
     let shown: { doc: { data: DocData } | null; pending: boolean; fromCache: boolean } | null = null;
     let done = false;
     const emit = () => {
-      if (done) return;
-      const base = server !== undefined ? server : this.store.cachedDoc(this.path);
+      if (done || !shared) return;
+      const base = shared.doc !== undefined ? shared.doc : this.store.cachedDoc(this.path);
       const local = this.store.localDoc(this.path, base) ?? { doc: null, pending: false };
-      const fromCache = !live;
+      const fromCache = !shared.live;
       const first = shown === null;
       const changed =
         first ||
@@ -469,24 +469,18 @@ class RDoc implements DocRef {
         if (shown !== null) emit();
       },
     };
-    const sub = {
-      listenFrame: () => ({ op: 'listenDoc', path: this.path }),
-      push: (msg: WirePush) => {
-        if (!('doc' in msg)) return;
-        this.store.serverApplied(msg.cid);
-        server = msg.doc ? fromWire(msg.doc) : null;
-        live = true;
-        this.store.rememberDoc(this.path, server);
-        emit();
-      },
+    const watcher = {
+      server: () => emit(),
       offline: () => {
-        live = false;
         if (shown === null || !shown.fromCache) emit();
       },
     };
-    return openListener(this.store, view, sub, error, () => {
+    const frame = { op: 'listenDoc', path: this.path };
+    const l = openListener(this.store, `d:${this.path}`, frame, view, watcher, error, () => {
       done = true;
     });
+    shared = l.shared;
+    return l.stop;
   }
 
   set(data: DocData, options?: SetOptions): Promise<void> {
@@ -553,6 +547,8 @@ class Batch extends Writes implements WriteBatch {
 class Tx extends Writes implements Transaction {
   readonly reads = new Map<string, number>();
   readonly id = randomId(16);
+  /** Reads still on their way (reads may run concurrently). */
+  private readonly inflight = new Set<Promise<unknown>>();
   constructor(private readonly store: RemoteStore) {
     super();
   }
@@ -560,11 +556,29 @@ class Tx extends Writes implements Transaction {
     if (this.writes.length)
       throw new StoreError('invalid-argument', 'a transaction must do its reads before its writes');
     const path = refPath(ref);
-    const r = await this.store.conn.request({ op: 'getDoc', path, tx: this.id });
+    const request = this.store.conn.request({ op: 'getDoc', path, tx: this.id });
+    this.inflight.add(request);
+    let r: { doc: WireDoc | null };
+    try {
+      r = await request;
+    } finally {
+      this.inflight.delete(request);
+    }
     const doc = r.doc ? fromWire(r.doc) : null;
-    this.reads.set(path, doc ? doc.version : 0);
+    const v = doc ? doc.version : 0;
+    const seen = this.reads.get(path);
+    if (seen !== undefined && seen !== v)
+      throw new StoreError('aborted', `${path} changed during the transaction`);
+    this.reads.set(path, v);
     this.store.rememberDoc(path, doc);
     return new Snap(this.store.doc(path), doc, meta(false, false));
+  }
+  /**
+   * Waits for the reads still on their way, so that none takes a server lock after the
+   * transaction ended (the function may fail while a concurrent read waits for its lock).
+   */
+  settled(): Promise<unknown> {
+    return Promise.allSettled([...this.inflight]);
   }
 }
 
@@ -584,8 +598,21 @@ export class RemoteStore implements DocStore {
   private readonly queryCache = new Map<string, Doc[]>();
   private readonly pending: PendingCommit[] = [];
   readonly views = new Set<View>();
+  /** The server listens, shared by every listener of the same document or query. */
+  readonly listens: Listens;
 
-  constructor(readonly conn: Connection) {}
+  constructor(readonly conn: Connection) {
+    this.listens = new Listens(conn, {
+      applied: (cid) => this.serverApplied(cid),
+      received: (s, changed) => {
+        if (s.key.startsWith('d:')) this.docCache.set(s.key.slice(2), s.doc ?? null);
+        else if (s.docs) {
+          this.queryCache.set(s.key.slice(2), s.docs);
+          for (const d of changed) this.docCache.set(d.path, d);
+        }
+      },
+    });
+  }
 
   doc(path: string): DocRef {
     return new RDoc(this, docPath(path));
@@ -609,11 +636,13 @@ export class RemoteStore implements DocStore {
       try {
         result = await fn(tx);
       } catch (e) {
+        await tx.settled();
         this.conn.request({ op: 'txEnd', tx: tx.id }, { whenOffline: 'fail' }).catch(() => {});
         if ((e as StoreError).code === 'aborted' && attempt < attempts) continue;
         throw e;
       }
       try {
+        await tx.settled();
         if (tx.writes.length === 0) {
           this.conn.request({ op: 'txEnd', tx: tx.id }).catch(() => {});
           return result;
@@ -692,10 +721,11 @@ export class RemoteStore implements DocStore {
     const touched = new Set<string>();
     for (const p of this.pending)
       if (!p.applied) for (const w of p.writes) if (inScope(querySpec, w.path)) touched.add(w.path);
+    // Untouched by local writes, it is the server's result itself.
+    if (touched.size === 0) return server;
     const out: Shown[] = server
       .filter((d) => !touched.has(d.path))
       .map((d) => ({ path: d.path, data: d.data, pending: false }));
-    if (touched.size === 0) return out;
     for (const path of touched) {
       const base = server.find((d) => d.path === path) ?? this.docCache.get(path);
       const local = this.localDoc(path, base === undefined ? null : base);

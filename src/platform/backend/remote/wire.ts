@@ -3,8 +3,11 @@
 // Frames are JSON texts. A request carries an id and gets exactly one answer with the same id:
 //   client → server  { id, op, ...args }
 //   server → client  { id, ok: true, result } | { id, ok: false, error: WireError }
-// Live subscriptions push full results under the subscription id the client chose:
-//   server → client  { sub, doc } | { sub, docs } | { sub, error }
+// Live subscriptions push under the subscription id the client chose: a document listener its
+// new version, a query listener its whole result first and after that only its changes, numbered
+// as Firestore numbers them (see shared/changes.ts); a listen sent again (after a reconnect, or by
+// a client whose result no longer fits the changes) is answered with the whole result once:
+//   server → client  { sub, doc } | { sub, docs } | { sub, changes } | { sub, error }
 // A frame the server cannot read (not JSON, no id, too large) gets { ok: false, error } without id.
 //
 // Values are encoded so that what JSON cannot carry survives the trip: Timestamp, field-value
@@ -78,10 +81,17 @@ export type WireRequest =
   | { id: number; op: 'listenQuery'; sub: number; querySpec: WireQuerySpec } // → {}
   | { id: number; op: 'unlisten'; sub: number }; // → {}
 
+/** One change of a query result; indices count in the result as the changes before left it. */
+export type WireChange =
+  | { type: 'removed'; path: string; oldIndex: number }
+  | { type: 'added'; doc: WireDoc; newIndex: number }
+  | { type: 'modified'; doc: WireDoc; oldIndex: number; newIndex: number };
+
 /** `cid`: the id of the commit that caused the push, when one did. */
 export type WirePush =
   | { sub: number; doc: WireDoc | null; cid?: string }
   | { sub: number; docs: WireDoc[]; cid?: string }
+  | { sub: number; changes: WireChange[]; cid?: string }
   | { sub: number; error: WireError }
   /** The session of this connection ended on the server (account deleted, password changed elsewhere). */
   | { signedOut: true };

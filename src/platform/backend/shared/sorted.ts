@@ -1,7 +1,7 @@
 // Sorted lists of query results.
 
-/** Inserts an item into a list sorted by `cmp`, before the items equal to it; returns its index. */
-export function insertSorted<T>(list: T[], item: T, cmp: (a: T, b: T) => number): number {
+/** The first index of a list sorted by `cmp` whose item is not below `item`. */
+export function lowerBound<T>(list: T[], item: T, cmp: (a: T, b: T) => number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -9,6 +9,12 @@ export function insertSorted<T>(list: T[], item: T, cmp: (a: T, b: T) => number)
     if (cmp(list[mid], item) < 0) lo = mid + 1;
     else hi = mid;
   }
-  list.splice(lo, 0, item);
   return lo;
+}
+
+/** Inserts an item into a list sorted by `cmp`, before the items equal to it; returns its index. */
+export function insertSorted<T>(list: T[], item: T, cmp: (a: T, b: T) => number): number {
+  const i = lowerBound(list, item, cmp);
+  list.splice(i, 0, item);
+  return i;
 }
