@@ -25,7 +25,7 @@ import type { WriteOp } from './writes';
 import { LocalAuthEngine } from './auth';
 import type { AccountRecord, OutboxMail, PasswordHasher } from './auth';
 import { LocalClientImpl } from './client';
-import type { LocalClient } from './client';
+import type { ClientOptions, LocalClient } from './client';
 
 export type { QuerySpec } from './query';
 export type { WriteOp } from './writes';
@@ -450,7 +450,7 @@ export class LocalEngine {
   // -------------------------------------------------------------------------------------------
 
   /** A Backend whose accounts side has its own signed-in user (tests: one client per person). */
-  client(opts: { offline?: boolean; latencyMs?: number } = {}): LocalClient {
+  client(opts: ClientOptions = {}): LocalClient {
     return new LocalClientImpl(this, opts);
   }
 }
