@@ -240,8 +240,12 @@ export class PaymentServerStandIn {
     uid: string,
     by: { available?: number; blocked?: number; paidOut?: number },
   ): void {
-    const data: DocData = { updatedMs: now() };
-    for (const [k, v] of Object.entries(by)) data[k] = FieldValue.increment(v);
+    const data: DocData = {
+      available: FieldValue.increment(by.available ?? 0),
+      blocked: FieldValue.increment(by.blocked ?? 0),
+      paidOut: FieldValue.increment(by.paidOut ?? 0),
+      updatedMs: now(),
+    };
     batch.set(this.db.doc(`balances/${uid}`), data, { merge: true });
   }
 }
