@@ -68,9 +68,15 @@ describe('city picker', () => {
     // the current city is shown near the top, with its check mark
     const omsk = sheet.locator('[data-city="Омск"]');
     await omsk.waitFor();
-    const listTop = await sheet.locator('.zv-city-body .zv-city-list').boundingBox();
-    const omskBox = await omsk.boundingBox();
-    expect(Math.abs(omskBox!.y - listTop!.y - 80)).toBeLessThanOrEqual(2);
+    // (the list scrolls to it on a later frame and the sheet may still slide in: measured together)
+    let listTop: { y: number } | null = null;
+    await expect
+      .poll(async () => {
+        listTop = await sheet.locator('.zv-city-body .zv-city-list').boundingBox();
+        const omskBox = await omsk.boundingBox();
+        return Math.abs(omskBox!.y - listTop!.y - 80);
+      })
+      .toBeLessThanOrEqual(2);
     expect(await omsk.locator('.zv-city-check').count()).toBe(1);
     // the rail jumps to a letter
     const rail = page.getByTestId('letter-rail');
