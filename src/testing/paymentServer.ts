@@ -212,17 +212,23 @@ export class PaymentServerStandIn {
       const amount = num(w.amount);
       if (typeof uid !== 'string') continue;
       const status = w.status ?? 'new';
-      const batch = this.db.batch();
+      const by = { available: 0, blocked: 0, paidOut: 0 };
       if (!this.reserved.has(d.id)) {
         this.reserved.add(d.id);
-        if (status === 'new') this.move(batch, uid, { available: -amount, blocked: amount });
-        else this.settled.add(d.id);
+        if (status === 'new') {
+          by.available -= amount;
+          by.blocked += amount;
+        } else this.settled.add(d.id);
       }
       if (status !== 'new' && !this.settled.has(d.id)) {
         this.settled.add(d.id);
-        if (status === 'paid') this.move(batch, uid, { blocked: -amount, paidOut: amount });
-        else if (status === 'rejected') this.move(batch, uid, { blocked: -amount, available: amount });
+        if (status === 'paid' || status === 'rejected') by.blocked -= amount;
+        if (status === 'paid') by.paidOut += amount;
+        if (status === 'rejected') by.available += amount;
       }
+      if (by.available === 0 && by.blocked === 0 && by.paidOut === 0) continue;
+      const batch = this.db.batch();
+      this.move(batch, uid, by);
       await batch.commit();
     }
   }
