@@ -9,6 +9,12 @@ function str(key: string, def: string): string {
   return v === undefined || v === '' ? def : String(v);
 }
 
+/** A text that may be set empty on purpose; only a missing variable takes the default. */
+function strOrEmpty(key: string, def: string): string {
+  const v = env[key];
+  return v === undefined ? def : String(v).trim();
+}
+
 function num(key: string, def: number): number {
   const v = Number(env[key]);
   return env[key] === undefined || env[key] === '' || !Number.isFinite(v) ? def : v;
@@ -59,6 +65,20 @@ export const config = {
   phoneAliasDomain: str('ZOVEL_PHONE_ALIAS_DOMAIN', 'phone.zovel.ru'),
   /** Fixed prefix of the passport hash; must stay the same for the stored passport_index documents. */
   passportHashPrefix: str('ZOVEL_PASSPORT_HASH_PREFIX', 'zovelp|'),
+
+  /** The card that receives couriers' fee transfers, shown as set (groups of four digits). */
+  feeCardNumber: str('ZOVEL_FEE_CARD_NUMBER', '0000 0000 0000 0000'),
+  /**
+   * Deep links into the bank applications, tried before the bank's package is launched; an empty
+   * link launches the package at once.
+   */
+  bankLinks: {
+    sber: strOrEmpty('ZOVEL_BANK_LINK_SBER', 'sberbankonline://payments/p2p?type=phone_number'),
+    tbank: strOrEmpty('ZOVEL_BANK_LINK_TBANK', 'tinkoffbank://Main/PayByMobileNumber'),
+    alfa: strOrEmpty('ZOVEL_BANK_LINK_ALFA', 'alfabank://'),
+    vtb: strOrEmpty('ZOVEL_BANK_LINK_VTB', 'vtb24://'),
+    raif: strOrEmpty('ZOVEL_BANK_LINK_RAIF', 'raiffeisen://'),
+  } as Readonly<Record<string, string>>,
 
   /** Default time limit for a network step, ms. */
   defaultTimeoutMs: num('ZOVEL_DEFAULT_TIMEOUT_MS', 15000),

@@ -2,6 +2,7 @@
 // balance and a withdrawal request, and the validation of a withdrawal request. The readers are
 // lenient with amounts and times (any number; a time may also be a backend time stamp).
 import { amountOf, mapOf, msOf, requireTextOrAbsent, text, textIf, flag } from './read';
+import { luhnValid } from '../utils/luhn';
 
 export { amountOf, msOf };
 
@@ -210,19 +211,6 @@ export interface WithdrawalRequest {
   hasOpen: boolean;
 }
 
-function luhn(digits: string): boolean {
-  let sum = 0;
-  for (let i = digits.length - 1, k = 0; i >= 0; i--, k++) {
-    let d = digits.charCodeAt(i) - 48;
-    if (k % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
-}
-
 export const WithdrawalRules = {
   /** The first broken rule's message, or none when the request is valid. */
   validate(r: WithdrawalRequest): string | null {
@@ -254,7 +242,7 @@ export const WithdrawalRules = {
       return d.length === 10 && d[0] === '9' ? `+7${d}` : null;
     }
     if (method === 'card') {
-      return d.length >= 16 && d.length <= 19 && luhn(d) ? d : null;
+      return d.length >= 16 && d.length <= 19 && luhnValid(d) ? d : null;
     }
     return null;
   },

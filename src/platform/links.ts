@@ -2,7 +2,7 @@
 // Android application by its package name (the MAIN action with the LAUNCHER category).
 // Device: the small native plugin "ZovelLauncher" (android/app/src/main/java/.../LauncherPlugin.java),
 // which starts the intents and reports whether any application took them. Browser: a new tab for
-// addresses; an application cannot be launched there (false). Tests: FakeLinks records the calls.
+// web addresses and the dialler for tel:; other schemes and applications answer false there. Tests: FakeLinks records the calls.
 import { registerPlugin } from '@capacitor/core';
 import { isNative } from './runtime';
 
@@ -67,6 +67,9 @@ export class BrowserLinks implements Links {
       window.open(url, '_blank', 'noopener,noreferrer');
       return true;
     }
+    // A page learns nothing of whether an application took a custom scheme (a bank's deep link):
+    // such links count as not opened, so that the caller offers its manual way.
+    if (!/^tel:/i.test(url)) return false;
     try {
       window.location.href = url;
       return true;

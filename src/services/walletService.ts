@@ -1,8 +1,24 @@
-// The courier's commission account wallets/{uid}. This module reads it and gives the order
-// service's completion the document it books; the money screens add their own operations here.
+// The courier's commission account wallets/{uid}, the one-day deferral deferrals/{uid} and the fee
+// claims of payments. This module reads the wallet (and gives the order service's completion the
+// document it books), takes deferrals and files claims. The money subsystem never writes wallets.
 // Import as a namespace: `import * as WalletService from './walletService'`.
-import { Wallet } from '../models/wallet';
-import { store, type DocData, type DocRef } from '../platform/backend';
+import { Deferral, PayClaim, Wallet } from '../models/wallet';
+import { errorCode, store, type DocData, type DocRef } from '../platform/backend';
+import { now } from '../utils/clock';
+import * as AuthService from './authService';
+import { StateError } from './explainError';
+import { watchDoc, watchQuery, type Watch } from './watch';
+
+const MSG_SIGN_IN = 'Нужно войти в аккаунт';
+const MSG_NO_DEFERRAL = 'Отсрочка недоступна';
+const MSG_DEFERRAL_REFUSED =
+  'Не удалось оформить отсрочку. Проверьте, что на телефоне верные дата и время, и что лимит (2 раза за 7 дней) не исчерпан.';
+
+function signedInUid(): string {
+  const uid = AuthService.uid();
+  if (!uid) throw new StateError(MSG_SIGN_IN);
+  return uid;
+}
 
 /** The wallet document of an account. */
 export function walletRef(uid: string): DocRef {
@@ -13,6 +29,59 @@ export function walletRef(uid: string): DocRef {
 export async function load(uid: string): Promise<Wallet> {
   const snap = await walletRef(uid).get();
   return Wallet.fromMap(snap.exists ? snap.data() : null);
+}
+
+/** Live snapshots of wallets/{uid}; a missing document gives the zero wallet. */
+export function stream(uid: string): Watch<Wallet> {
+  return watchDoc(walletRef(uid), (d) => Wallet.fromMap(d ?? null));
+}
+
+function deferralRef(uid: string): DocRef {
+  return store().doc(`deferrals/${uid}`);
+}
+
+/** One read of deferrals/{uid}; a missing document gives the zero deferral. */
+export async function loadDeferral(uid: string): Promise<Deferral> {
+  const snap = await deferralRef(uid).get();
+  return Deferral.fromMap(snap.exists ? snap.data() : null);
+}
+
+/** Live snapshots of deferrals/{uid}; a missing document gives the zero deferral. */
+export function deferralStream(uid: string): Watch<Deferral> {
+  return watchDoc(deferralRef(uid), (d) => Deferral.fromMap(d ?? null));
+}
+
+/**
+ * Takes a one-day deferral for the signed-in account: a new seven-day window when none is open,
+ * else one more in the window. The backend's rules enforce the length and the limit; their refusal
+ * (two devices at once, a device clock that is off) comes back as its own sentence.
+ */
+export async function deferOneDay(): Promise<void> {
+  const uid = signedInUid();
+  const d = await loadDeferral(uid);
+  if (!d.canDefer) throw new StateError(MSG_NO_DEFERRAL);
+  try {
+    await deferralRef(uid).set(d.next(now()));
+  } catch (e) {
+    if (errorCode(e) === 'permission-denied') throw new StateError(MSG_DEFERRAL_REFUSED);
+    throw e;
+  }
+}
+
+/** The account's fee claims of every status, newest first. */
+export function myClaims(uid: string): Watch<PayClaim[]> {
+  const q = store().collection('payments').where('uid', '==', uid);
+  return watchQuery(q, (s) =>
+    s.docs.map((d) => PayClaim.fromMap(d.id, d.data())).sort((a, b) => b.createdMs - a.createdMs),
+  );
+}
+
+/** Files a claim that the signed-in courier transferred this amount of the fee. */
+export async function claimPaid(name: string, amount: number): Promise<DocRef> {
+  const uid = signedInUid();
+  const ref = store().collection('payments').doc();
+  await ref.set({ uid, name, amount, status: 'pending', createdMs: now() });
+  return ref;
 }
 
 export interface CompletionBooking {

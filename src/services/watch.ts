@@ -1,5 +1,5 @@
 // The live streams the services hand out, and the mapping of backend snapshots into them.
-import type { Unsubscribe } from '../platform/backend';
+import type { DocData, DocRef, DocSnapshot, Query, QuerySnapshot, Unsubscribe } from '../platform/backend';
 
 /** A live stream: values and errors go to the callbacks until the returned function is called. */
 export type Watch<T> = (onValue: (value: T) => void, onError?: (e: Error) => void) => Unsubscribe;
@@ -27,4 +27,17 @@ export function mapped<S, T>(
       },
       (e) => onError?.(e),
     );
+}
+
+/** Live snapshots of one document, its content (undefined while absent) mapped by a reader. */
+export function watchDoc<T>(ref: DocRef, map: (data: DocData | undefined) => T): Watch<T> {
+  return mapped(
+    (n, e) => ref.onSnapshot(n, e),
+    (s: DocSnapshot) => map(s.exists ? s.data() : undefined),
+  );
+}
+
+/** Live snapshots of a query, mapped. */
+export function watchQuery<T>(q: Query, map: (s: QuerySnapshot) => T): Watch<T> {
+  return mapped((n, e) => q.onSnapshot(n, e), map);
 }

@@ -58,6 +58,13 @@ export interface LocalClient extends Backend {
   readonly token: string | null;
 }
 
+export interface ClientOptions {
+  offline?: boolean;
+  latencyMs?: number;
+  /** Tests: the client acts with system rights, as the outside server does through its own key. */
+  system?: boolean;
+}
+
 /** Attempts of a transaction before it fails with "aborted". */
 export const MAX_TX_ATTEMPTS = 5;
 
@@ -120,12 +127,15 @@ export class LocalClientImpl implements LocalClient {
   private writeChain: Promise<unknown> = Promise.resolve();
   private onlineWaiters: Array<() => void> = [];
   private flushScheduled = false;
+  /** Acts with the engine's system rights, past the rules (what the outside server does). */
+  private readonly system: boolean;
 
   constructor(
     readonly engine: LocalEngine,
-    opts: { offline?: boolean; latencyMs?: number } = {},
+    opts: ClientOptions = {},
   ) {
     this._offline = opts.offline ?? false;
+    this.system = opts.system ?? false;
     this.latency = opts.latencyMs ?? engine.latencyMs;
     this.store = new LocalStore(this);
     this.accounts = new LocalAccounts(this);
@@ -158,6 +168,7 @@ export class LocalClientImpl implements LocalClient {
   // Plumbing
 
   caller(): Caller {
+    if (this.system) return SYSTEM;
     if (!this.session) return null;
     const s = this.engine.auth.session(this.session.token);
     return s ? { uid: s.uid, email: s.email, emailVerified: s.emailVerified } : null;
@@ -202,7 +213,11 @@ export class LocalClientImpl implements LocalClient {
       await this.waitOnline();
       try {
         const s = token ? this.engine.auth.session(token) : null;
-        const caller: Caller = s ? { uid: s.uid, email: s.email, emailVerified: s.emailVerified } : null;
+        const caller: Caller = this.system
+          ? SYSTEM
+          : s
+            ? { uid: s.uid, email: s.email, emailVerified: s.emailVerified }
+            : null;
         this.engine.commit(writes, caller);
         // What this client wrote is what it now knows of those documents.
         for (const w of writes) this.remember(this.engine.getDoc(w.path, SYSTEM), w.path);

@@ -31,7 +31,7 @@ import type { AccountRecord, OutboxMail, PasswordHasher } from './auth';
 import { LocalClientImpl } from './client';
 import { indexChecker } from './compositeIndexes';
 import type { IndexList } from './compositeIndexes';
-import type { LocalClient } from './client';
+import type { ClientOptions, LocalClient } from './client';
 import type { EngineCore, Precondition, QueryCallback, StoredDoc } from './engineCore';
 
 export type { QuerySpec } from './query';
@@ -512,7 +512,7 @@ export class LocalEngine implements EngineCore {
   // -------------------------------------------------------------------------------------------
 
   /** A Backend whose accounts side has its own signed-in user (tests: one client per person). */
-  client(opts: { offline?: boolean; latencyMs?: number } = {}): LocalClient {
+  client(opts: ClientOptions = {}): LocalClient {
     return new LocalClientImpl(this, opts);
   }
 }
