@@ -2,7 +2,7 @@
 // ready, a non-administrator sees only the maintenance screen (above every route, dialog and sheet);
 // an administrator keeps working under a red bar that switches maintenance off. What lies below stays
 // mounted and resumes when maintenance ends.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { AppFlags } from '../models/appFlags';
 import * as AdminService from '../services/adminService';
 import { explainError } from '../services/explainError';
@@ -79,7 +79,9 @@ function AdminPill() {
   );
 }
 
-export function MaintenanceGuard() {
+// Memoised: the root redraws whenever a cover comes or goes, and the guard must not set its cover
+// again at each of those redraws; it redraws on the session's notifications only.
+export const MaintenanceGuard = memo(function MaintenanceGuard() {
   useListenable(Session.I);
   const view = maintenanceView();
   return (
@@ -90,4 +92,4 @@ export function MaintenanceGuard() {
       {view === 'adminBar' && <AdminPill />}
     </>
   );
-}
+});

@@ -1,7 +1,7 @@
 // The forced update above everything: the update check at start and at every return to the
 // foreground, and the forced-update screen over every route, dialog, sheet and the maintenance cover
 // while UpdateService.forced holds an update. The screen itself loads on demand.
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, memo, Suspense, useEffect } from 'react';
 import { device } from '../platform/device';
 import * as UpdateService from '../services/updateService';
 import { useListenable } from '../widgets/useListenable';
@@ -14,7 +14,8 @@ const ForcedUpdateScreen = lazy(() =>
 
 let _started = false;
 
-export function UpdateGuard() {
+// Memoised for the same reason as the maintenance guard: it redraws only when the forced update changes.
+export const UpdateGuard = memo(function UpdateGuard() {
   useListenable(UpdateService.forced);
   useEffect(() => {
     // The guard lives as long as the process: the check runs once at start and at every resume.
@@ -41,4 +42,4 @@ export function UpdateGuard() {
       )}
     </Overlay>
   );
-}
+});
