@@ -290,4 +290,51 @@ describe('shell', () => {
     // Nothing under the cover can be reached.
     expect(await page.getByRole('heading', { name: 'Вход' }).isVisible()).toBe(false);
   });
+  it('keeps the look across a reload, and every settings entry leads somewhere', async () => {
+    const email = unique('look');
+    await makeAccount(email, PASSWORD, profile());
+    const { page, context } = await open();
+    await signInByEmail(page, email, PASSWORD);
+    await home(page).waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+    await page.getByRole('radio', { name: 'Светлая' }).click();
+    await page.getByRole('button', { name: 'Океан' }).click();
+    const look = () =>
+      page.evaluate(() => [
+        document.documentElement.dataset.themeStyle,
+        document.documentElement.dataset.palette,
+      ]);
+    expect(await look()).toEqual(['light', 'ocean']);
+
+    await page.getByRole('button', { name: /^Город/ }).click();
+    await page.getByLabel('Найти город или посёлок').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Политика конфиденциальности и хранение данных' }).click();
+    await page.getByRole('tab', { name: 'Политика' }).waitFor();
+    await page.getByText('Оператор сервиса и оператор персональных данных: ', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    for (const title of ['Пользовательское соглашение', 'Соглашение для курьеров']) {
+      await page.getByRole('button', { name: title }).click();
+      await page.getByRole('tab', { name: title.split(' ')[0] }).waitFor();
+      await page.getByRole('button', { name: 'Назад' }).click();
+    }
+    // The support account opens outside the application (answered here instead of the messenger's site).
+    await context.route(`${new URL(config.supportChatLink).origin}/**`, (r) => r.fulfill({ body: 'ok' }));
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: /Написать в Telegram/ }).click();
+    expect((await popup).url()).toBe(config.supportChatLink);
+    await page.getByRole('button', { name: /Проверить обновления/ }).click();
+    await snackbar(page, 'У вас последняя версия 1.4.0').waitFor({ timeout: 20000 });
+
+    await page.reload();
+    await home(page).waitFor({ timeout: 20000 });
+    expect(await look()).toEqual(['light', 'ocean']);
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByRole('button', { name: /Выйти из аккаунта/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Остаться' }).click();
+    await page.getByRole('button', { name: /Выйти из аккаунта/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Выйти' }).click();
+    await waitForLogin(page);
+  });
 });

@@ -141,6 +141,13 @@ export function HomeRoot() {
       <div className="zv-page-centre">
         <h1 className="zv-brand">zovel</h1>
         <p className="zv-page-text">{config.slogan}</p>
+        <button
+          type="button"
+          className="zv-outlined-button"
+          onClick={() => void import('./SettingsScreen').then((m) => m.openSettings())}
+        >
+          Настройки
+        </button>
       </div>
     </div>
   );

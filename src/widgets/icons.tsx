@@ -75,12 +75,27 @@ export function Icon({
   color?: string;
   className?: string;
 }) {
+  return <SvgIcon svg={icons[name]} size={size} color={color} className={className} />;
+}
+
+/** An icon given as SVG text: screens that load on demand bring their own icons instead of the table. */
+export function SvgIcon({
+  svg,
+  size = 24,
+  color,
+  className,
+}: {
+  svg: string;
+  size?: number;
+  color?: string;
+  className?: string;
+}) {
   return (
     <span
       className={className ? `zv-icon ${className}` : 'zv-icon'}
       aria-hidden="true"
       style={{ width: size, height: size, color }}
-      dangerouslySetInnerHTML={{ __html: icons[name] }}
+      dangerouslySetInnerHTML={{ __html: svg }}
     />
   );
 }
