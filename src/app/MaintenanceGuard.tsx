@@ -7,10 +7,10 @@ import type { AppFlags } from '../models/appFlags';
 import * as AdminService from '../services/adminService';
 import { explainError } from '../services/explainError';
 import { Session } from '../services/session';
-import { openUrl } from '../platform/links';
 import { Haptics } from '../widgets/haptics';
 import { Icon } from '../widgets/icons';
 import { showAppSnackbar } from '../widgets/snackbarStore';
+import { openChannel } from '../widgets/StatusBanners';
 import { useListenable } from '../widgets/useListenable';
 import { Overlay } from './overlay';
 import '../widgets/shell.css';
@@ -20,12 +20,6 @@ export type MaintenanceView = 'none' | 'adminBar' | 'screen';
 export function maintenanceView(s: Session = Session.I): MaintenanceView {
   if (!s.flags.maintenance || !s.ready) return 'none';
   return s.profile?.isAdmin ? 'adminBar' : 'screen';
-}
-
-/** Opens the news channel in an outside application; any failure is ignored. */
-export function openChannel(link: string): void {
-  if (!link) return;
-  openUrl(link).catch(() => {});
 }
 
 export function MaintenanceScreen({ flags }: { flags: AppFlags }) {

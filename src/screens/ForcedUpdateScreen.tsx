@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { config } from '../config';
 import { installer, type InstallEvent } from '../platform/installer';
-import { openUrl } from '../platform/links';
+import { openOutside } from '../widgets/openOutside';
 import * as UpdateService from '../services/updateService';
 import type { UpdateInfo } from '../services/updateService';
 import { ChangeNotifier } from '../utils/notifier';
@@ -122,15 +122,6 @@ export class UpdatePanelController extends ChangeNotifier {
   }
 }
 
-function openManual(url: string): void {
-  try {
-    new URL(url);
-  } catch {
-    return;
-  }
-  openUrl(url).catch(() => {});
-}
-
 export function UpdatePanel({ info, autoStart }: { info: UpdateInfo; autoStart: boolean }) {
   const [c] = useState(() => new UpdatePanelController(info));
   useListenable(c);
@@ -178,10 +169,10 @@ export function UpdatePanel({ info, autoStart }: { info: UpdateInfo; autoStart: 
         onClick={() => void c.install()}
       />
       <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-        <button type="button" className="zv-text-button" onClick={() => openManual(info.apk)}>
+        <button type="button" className="zv-text-button" onClick={() => openOutside(info.apk)}>
           Скачать в браузере
         </button>
-        <button type="button" className="zv-text-button" onClick={() => openManual(info.apk32)}>
+        <button type="button" className="zv-text-button" onClick={() => openOutside(info.apk32)}>
           Старый телефон
         </button>
       </div>

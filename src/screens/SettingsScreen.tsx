@@ -7,6 +7,7 @@ import { config } from '../config';
 import { LegalDocs, type LegalDoc } from '../legal/legalDocs';
 import { device } from '../platform/device';
 import { openUrl, telUrl } from '../platform/links';
+import { openOutside } from '../widgets/openOutside';
 import * as AuthService from '../services/authService';
 import { CourierRuntime } from '../services/courierRuntime';
 import * as ProfileService from '../services/profileService';
@@ -43,16 +44,6 @@ import '../widgets/settings.css';
 
 const TELEGRAM_BLUE = '#2aabee';
 let footerTaps = 0;
-
-/** Opens a link in an outside application; every failure is swallowed. */
-function open(url: string): void {
-  try {
-    new URL(url);
-  } catch {
-    return;
-  }
-  openUrl(url).catch(() => {});
-}
 
 function Tile({
   icon,
@@ -181,7 +172,7 @@ export function SettingsScreen() {
           iconColor={TELEGRAM_BLUE}
           title="Написать в Telegram"
           subtitle={'@' + config.supportChatHandle.replace(/^@/, '')}
-          onTap={() => open(config.supportChatLink)}
+          onTap={() => openOutside(config.supportChatLink)}
         />
         {s.flags.channel !== '' && (
           <Tile
@@ -189,7 +180,7 @@ export function SettingsScreen() {
             iconColor={TELEGRAM_BLUE}
             title="Telegram-канал zovel"
             subtitle="История разработки и новости"
-            onTap={() => open(s.flags.channel)}
+            onTap={() => openOutside(s.flags.channel)}
           />
         )}
         <Tile
