@@ -9,15 +9,13 @@ import { config } from '../config';
 import * as AuthService from '../services/authService';
 import { explainError } from '../services/explainError';
 import * as ProfileService from '../services/profileService';
-import { birthdayBounds, formatDate } from '../utils/birthday';
 import { ChangeNotifier } from '../utils/notifier';
 import { phoneE164, phoneTextFor } from '../utils/phone';
 import { withTimeout } from '../utils/timeout';
 import { now } from '../utils/clock';
 import { CityField } from '../widgets/CityField';
-import { showAppDatePicker } from '../widgets/DatePickerSheet';
+import { BirthdayField, showBirthdayPicker } from '../widgets/DatePickerSheet';
 import { Haptics } from '../widgets/haptics';
-import { Icon } from '../widgets/icons';
 import { PhoneField } from '../widgets/PhoneField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { showAppSnackbar } from '../widgets/snackbarStore';
@@ -37,7 +35,7 @@ export function capitalizeWords(text: string): string {
 
 export interface ProfileCompletionHost {
   askTerms(): Promise<boolean | undefined>;
-  pickBirthday(first: Date, initial: Date | null, last: Date): Promise<Date | undefined>;
+  pickBirthday(initial: Date | null): Promise<Date | undefined>;
 }
 
 export class ProfileCompletionController extends ChangeNotifier {
@@ -63,8 +61,7 @@ export class ProfileCompletionController extends ChangeNotifier {
   }
 
   async pickBirthday(): Promise<void> {
-    const { first, last } = birthdayBounds(new Date(now()));
-    const d = await this.host.pickBirthday(first, this.birthday, last);
+    const d = await this.host.pickBirthday(this.birthday);
     if (d && !this._closed) {
       this.birthday = d;
       this.notifyListeners();
@@ -125,7 +122,7 @@ export function ProfileCompletionScreen({ phone }: { phone?: string }) {
       new ProfileCompletionController(phone, {
         askTerms: () =>
           openTermsScreen([LegalDocs.userAgreement, LegalDocs.privacyPolicy], 'Условия использования'),
-        pickBirthday: showAppDatePicker,
+        pickBirthday: showBirthdayPicker,
       }),
   );
   useListenable(c);
@@ -152,18 +149,7 @@ export function ProfileCompletionScreen({ phone }: { phone?: string }) {
             value={c.name}
             onChange={(t) => c.set('name', t)}
           />
-          <button
-            type="button"
-            className="zv-field"
-            onClick={() => void c.pickBirthday()}
-            aria-label="Дата рождения"
-          >
-            <Icon name="cake_outlined" size={22} />
-            <span className="zv-field-body">
-              <span className="zv-field-label">Дата рождения</span>
-              <span style={{ fontSize: 16 }}>{c.birthday ? formatDate(c.birthday) : 'Выбрать'}</span>
-            </span>
-          </button>
+          <BirthdayField value={c.birthday} onTap={() => void c.pickBirthday()} />
           <PhoneField
             label="Телефон"
             value={c.phone}

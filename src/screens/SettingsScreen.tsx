@@ -144,6 +144,12 @@ export function SettingsScreen() {
           </>
         )}
         <SectionTitle text="Профиль" />
+        <Tile
+          icon={personSvg}
+          title={approved ? 'Профиль и рейтинг' : 'Мои данные'}
+          subtitle={approved ? 'Ваш рейтинг курьера, отзывы, данные' : 'Данные и ваш рейтинг как клиента'}
+          onTap={() => void import('./ProfileScreen').then((m) => m.openProfile())}
+        />
         <Tile icon={citySvg} title="Город" subtitle={p?.city ?? ''} onTap={() => void changeCity()} />
         <Tile
           icon={tagSvg}

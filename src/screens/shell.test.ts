@@ -6,6 +6,7 @@ import { config } from '../config';
 import { setBackend } from '../platform/backend';
 import { SYSTEM } from '../platform/backend/local/engine';
 import { createTestBackend, TEST_PASSWORD } from '../platform/backend/local/testing';
+import { appRules } from '../platform/backend/rules';
 import { FakeDevice, setDevice } from '../platform/device';
 import { MemoryPreferenceStore, setPreferenceStore } from '../platform/preferences';
 import * as AuthService from '../services/authService';
@@ -17,6 +18,7 @@ import { decideGate } from './AppGate';
 import { TermsUpdateController } from './GateScreens';
 import { LoginController, loginStart } from './LoginScreen';
 import { ProfileCompletionController } from './ProfileCompletionScreen';
+import { ProfileEditController } from './ProfileScreen';
 import { SplashController, type SplashTargets } from './SplashScreen';
 import * as targets from './splashTargets';
 import { VerifyEmailController } from './VerifyEmailScreen';
@@ -339,5 +341,45 @@ describe('profile questionnaire', () => {
       'anna@mail.ru',
       config.termsVersion,
     ]);
+  });
+});
+
+describe('profile screen', () => {
+  it('edits a copy: a refused save leaves the session as it was, an accepted one arrives by the snapshot', async () => {
+    let refuse = false;
+    const tb = createTestBackend({
+      rules: (req) => !(refuse && req.op !== 'get' && req.op !== 'list') && appRules(req),
+    });
+    const client = await tb.signedIn('ivan@mail.ru', { use: true });
+    const uid = client.accounts.currentUser!.uid;
+    const write = (path: string, data: Record<string, unknown>) =>
+      tb.engine.commit([{ kind: 'set', path, data, merge: true }], SYSTEM);
+    write(`users/${uid}`, {
+      name: 'Иван',
+      phone: '+79001112233',
+      birthday: '1990-03-05T00:00:00.000',
+      city: 'Москва',
+    });
+    await Session.I.start();
+    const c = new ProfileEditController(Session.I.profile, async () => undefined);
+    expect([c.name, c.phone]).toEqual(['Иван', '900 111-22-33']);
+    c.set('name', 'Пётр');
+    c.set('phone', '900 111-22-3');
+    await c.save();
+    expect(lastSnack()).toBe('Укажите телефон полностью: 10 цифр после +7');
+    c.set('phone', '900 111-22-44');
+    refuse = true;
+    await c.save();
+    expect(lastSnack()).toBe('Нет доступа: действие запрещено правилами безопасности или аккаунт ограничен.');
+    expect([Session.I.profile!.name, Session.I.profile!.phone, c.busy]).toEqual([
+      'Иван',
+      '+79001112233',
+      false,
+    ]);
+    refuse = false;
+    await c.save();
+    expect(lastSnack()).toBe('Данные сохранены');
+    await vi.waitFor(() => expect(Session.I.profile!.name).toBe('Пётр'));
+    expect(Session.I.profile!.phone).toBe('+79001112244');
   });
 });

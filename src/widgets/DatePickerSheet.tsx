@@ -1,8 +1,10 @@
 // The birthday sheet: year, then month, then day, each from a grid, only inside the bounds; the
 // chosen date in words with the age it gives.
 import { showSheet, useRoute } from '../app/navigation';
+import { now } from '../utils/clock';
 import {
   BirthdayPicker,
+  birthdayBounds,
   MONTHS_SHORT,
   WEEKDAYS,
   daysInMonth,
@@ -11,10 +13,12 @@ import {
   type PickerStage,
 } from '../utils/birthday';
 import { Haptics } from './haptics';
+import { Icon } from './icons';
 import { Pill } from './Pill';
 import { PrimaryButton } from './PrimaryButton';
 import { useListenable } from './useListenable';
 import './datePicker.css';
+import './shell.css';
 
 function Cell({
   text,
@@ -129,4 +133,23 @@ function DatePickerView({ picker }: { picker: BirthdayPicker }) {
 export function showAppDatePicker(first: Date, initial: Date | null, last: Date): Promise<Date | undefined> {
   const picker = new BirthdayPicker(first, last, initial);
   return showSheet<Date>(<DatePickerView picker={picker} />, { name: 'date-picker' });
+}
+
+/** The birthday sheet with the profile's bounds: a hundred years back to fourteen years back. */
+export function showBirthdayPicker(initial: Date | null): Promise<Date | undefined> {
+  const { first, last } = birthdayBounds(new Date(now()));
+  return showAppDatePicker(first, initial, last);
+}
+
+/** The form field of a birthday: "Выбрать" or the date; a tap opens the sheet. */
+export function BirthdayField({ value, onTap }: { value: Date | null; onTap: () => void }) {
+  return (
+    <button type="button" className="zv-field" onClick={onTap} aria-label="Дата рождения">
+      <Icon name="cake_outlined" size={22} />
+      <span className="zv-field-body">
+        <span className="zv-field-label">Дата рождения</span>
+        <span style={{ fontSize: 16 }}>{value ? formatDate(value) : 'Выбрать'}</span>
+      </span>
+    </button>
+  );
 }
