@@ -19,6 +19,7 @@ import { showCityPicker } from '../widgets/CityPicker';
 import { Haptics } from '../widgets/haptics';
 import { SvgIcon } from '../widgets/icons';
 import { LookCard } from '../widgets/LookCard';
+import { MaxConnectCard } from '../widgets/MaxConnectCard';
 import { SectionTitle } from '../widgets/SectionTitle';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { useListenable } from '../widgets/useListenable';
@@ -170,6 +171,7 @@ export function SettingsScreen() {
               .catch(() => {});
           }}
         />
+        <MaxConnectCard />
         <SectionTitle text="Оформление" />
         <LookCard />
         <SectionTitle text="Поддержка" />
