@@ -307,6 +307,20 @@ describe('shell', () => {
       ]);
     expect(await look()).toEqual(['light', 'ocean']);
 
+    await page.getByRole('button', { name: /^Мои данные/ }).click();
+    await page.getByRole('heading', { name: 'Мои данные' }).waitFor();
+    await page.getByLabel('Имя').fill('Пётр Петров');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await snackbar(page, 'Укажите имя и дату рождения').waitFor();
+    await page.getByRole('button', { name: 'Дата рождения' }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('button', { name: '1991', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Янв', exact: true }).click();
+    await sheet.getByRole('button', { name: '2', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Готово' }).click();
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await snackbar(page, 'Данные сохранены').waitFor();
+    await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByRole('button', { name: /^Город/ }).click();
     await page.getByLabel('Найти город или посёлок').waitFor();
     await page.keyboard.press('Escape');

@@ -10,7 +10,7 @@ import { Session } from '../services/session';
 import { Haptics } from '../widgets/haptics';
 import { Icon } from '../widgets/icons';
 import { showAppSnackbar } from '../widgets/snackbarStore';
-import { openChannel } from '../widgets/StatusBanners';
+import { ChannelButton } from '../widgets/StatusBanners';
 import { useListenable } from '../widgets/useListenable';
 import { Overlay } from './overlay';
 import '../widgets/shell.css';
@@ -31,11 +31,7 @@ export function MaintenanceScreen({ flags }: { flags: AppFlags }) {
         <p className="zv-page-text" style={{ whiteSpace: 'pre-line' }}>
           {flags.maintenanceText}
         </p>
-        {flags.channel !== '' && (
-          <button type="button" className="zv-outlined-button" onClick={() => openChannel(flags.channel)}>
-            <Icon name="send" size={18} /> Новости в Telegram
-          </button>
-        )}
+        <ChannelButton link={flags.channel} />
       </div>
     </div>
   );

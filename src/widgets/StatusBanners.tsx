@@ -99,6 +99,16 @@ export function ConnectionBanner({
   );
 }
 
+/** "Новости в Telegram", only when there is a channel link. */
+export function ChannelButton({ link }: { link: string }) {
+  if (link === '') return null;
+  return (
+    <button type="button" className="zv-outlined-button" onClick={() => openChannel(link)}>
+      <Icon name="send" size={18} /> Новости в Telegram
+    </button>
+  );
+}
+
 /** The explanation of the closed-orders panel. */
 export function closedExplanation(s: Session = Session.I): string {
   return s.flags.testersOrders ? s.flags.testersText : s.flags.closedText;
@@ -117,11 +127,7 @@ export function OrdersClosedPanel({ what }: { what: string }) {
         <p className="zv-page-text" style={{ lineHeight: 1.35, whiteSpace: 'pre-line' }}>
           {closedExplanation()}
         </p>
-        {flags.channel !== '' && (
-          <button type="button" className="zv-outlined-button" onClick={() => openChannel(flags.channel)}>
-            <Icon name="send" size={18} /> Новости в Telegram
-          </button>
-        )}
+        <ChannelButton link={flags.channel} />
       </div>
     </div>
   );
