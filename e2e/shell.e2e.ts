@@ -230,6 +230,20 @@ describe('shell', () => {
     await waitForLogin(page);
   });
 
+  it('asks an applicant to accept the updated terms, three documents, and then lets him in', async () => {
+    const email = unique('terms');
+    await makeAccount(email, PASSWORD, profile({ termsVersion: '2025-01-01', courierStatus: 'pending' }));
+    const { page } = await open();
+    await signInByEmail(page, email, PASSWORD);
+    await page.getByRole('heading', { name: 'Мы обновили условия' }).waitFor({ timeout: 20000 });
+    await page.getByText(/соглашение для курьеров/).waitFor();
+    await page.getByRole('button', { name: 'Прочитать и принять' }).click();
+    for (const tab of ['Пользовательское', 'Политика', 'Соглашение'])
+      await page.getByRole('tab', { name: tab }).waitFor();
+    await acceptTerms(page, 'Обновлённые условия');
+    await home(page).waitFor({ timeout: 20000 });
+  });
+
   it('covers an open sheet with maintenance until the administrator switches it off', async () => {
     const email = unique('maint');
     await makeAccount(email, PASSWORD);
