@@ -25,7 +25,7 @@ export const LAYERS = {
   utils: { files: ['src/utils/**'], uses: [] },
   config: { files: ['src/@(config).ts'], uses: ['utils'] },
   models: { files: ['src/models/**'], uses: ['utils'] },
-  legal: { files: ['src/legal/**'], uses: ['utils'] },
+  legal: { files: ['src/legal/**'], uses: ['utils', 'config'] },
   platform: {
     files: [
       'src/platform/*',

@@ -30,6 +30,8 @@ import { City } from './data/cities';
 import { setBackend } from './platform/backend';
 import { createBackend } from './platform/backend/select';
 import { installRecordDefaults } from './app/recordDefaults';
+import type { FirebaseBackend } from './platform/backend/select';
+import { FirebaseAnalytics, logAppOpen, setAnalytics } from './platform/analytics';
 
 async function main(): Promise<void> {
   // 1. The toolkit: Material look everywhere. The back button belongs to the navigation stack, so
@@ -41,7 +43,11 @@ async function main(): Promise<void> {
   //    a failure leaves its text in initError and the root shows only that.
   let initError: string | null = null;
   try {
-    setBackend(await createBackend());
+    const b = await createBackend();
+    setBackend(b);
+    // The app-open event: once per start, never waited for, a failure ignored.
+    if (b.kind === 'firebase') setAnalytics(new FirebaseAnalytics((b as FirebaseBackend).app));
+    logAppOpen();
   } catch (e) {
     initError = String(e);
     console.debug('backend start-up failed', e);

@@ -10,6 +10,9 @@ import { isTimeout, withTimeout } from '../utils/timeout';
 
 const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const RESEND_COOLDOWN_MS = 60_000;
+/** Time limits of the account steps a user waits on; a time-out gives the time-out sentence. */
+export const SIGN_IN_LIMIT_MS = 20_000;
+export const MAIL_LIMIT_MS = 15_000;
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -103,7 +106,7 @@ export function loginEmail(text: string): string | null {
 export async function signIn(login: string, password: string): Promise<void> {
   const address = loginEmail(login);
   if (!address) throw new AuthError('invalid-email');
-  await accounts().signIn(address, password);
+  await withTimeout(accounts().signIn(address, password), SIGN_IN_LIMIT_MS, 'sign-in');
 }
 
 /** Creates the account and signs it in; true when a verification mail went out. */
@@ -112,8 +115,11 @@ export async function register(login: string, password: string): Promise<boolean
   if (!address) throw new AuthError('invalid-email');
   if (login.includes('@') && address.endsWith(aliasSuffix())) throw new AuthError('invalid-email');
   const acc = accounts();
-  if (acc.currentUser?.isAnonymous) await acc.linkEmail(address, password);
-  else await acc.register(address, password);
+  await withTimeout(
+    acc.currentUser?.isAnonymous ? acc.linkEmail(address, password) : acc.register(address, password),
+    SIGN_IN_LIMIT_MS,
+    'registration',
+  );
   if (isPhoneAlias(address)) return false;
   try {
     await withTimeout(sendVerification(), 12_000, 'verification mail');
@@ -130,7 +136,7 @@ export async function sendVerification(): Promise<void> {
   if (isPhoneAlias(u.email ?? '')) throw new AuthError('phone-no-email');
   if (u.emailVerified) return;
   // The accounts port sends every mail in Russian ("ru"); there is no separate language step to fail.
-  await acc.sendEmailVerification();
+  await withTimeout(acc.sendEmailVerification(), MAIL_LIMIT_MS, 'verification mail');
   await rememberSent(u.uid);
 }
 
@@ -170,7 +176,7 @@ export function resendLeftSeconds(sentMs: number): number {
 export async function refreshVerified(): Promise<boolean> {
   const acc = accounts();
   if (!acc.currentUser) return false;
-  await acc.reload();
+  await withTimeout(acc.reload(), MAIL_LIMIT_MS, 'reload');
   if (acc.currentUser?.emailVerified) {
     try {
       await acc.getIdToken(true);
@@ -183,7 +189,7 @@ export async function refreshVerified(): Promise<boolean> {
 export async function sendPasswordReset(address: string): Promise<void> {
   const t = address.trim();
   if (!EMAIL_RE.test(t)) throw new AuthError('phone-reset-unsupported');
-  await accounts().sendPasswordReset(t);
+  await withTimeout(accounts().sendPasswordReset(t), MAIL_LIMIT_MS, 'password reset');
 }
 
 /** Deletes the current account when its real address is unverified; every failure is ignored. */

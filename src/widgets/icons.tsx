@@ -13,6 +13,22 @@ import inventory_2_outlined from '@material-design-icons/svg/outlined/inventory_
 import shopping_basket_outlined from '@material-design-icons/svg/outlined/shopping_basket.svg?raw';
 import local_shipping_outlined from '@material-design-icons/svg/outlined/local_shipping.svg?raw';
 import handyman_outlined from '@material-design-icons/svg/outlined/handyman.svg?raw';
+import wifi_off from '@material-design-icons/svg/outlined/wifi_off.svg?raw';
+import block from '@material-design-icons/svg/filled/block.svg?raw';
+import gavel from '@material-design-icons/svg/outlined/gavel.svg?raw';
+import build from '@material-design-icons/svg/filled/build.svg?raw';
+import mail_outlined from '@material-design-icons/svg/outlined/mail.svg?raw';
+import support_agent from '@material-design-icons/svg/filled/support_agent.svg?raw';
+import phone_outlined from '@material-design-icons/svg/outlined/phone.svg?raw';
+import alternate_email from '@material-design-icons/svg/filled/alternate_email.svg?raw';
+import lock_outlined from '@material-design-icons/svg/outlined/lock.svg?raw';
+import visibility from '@material-design-icons/svg/filled/visibility.svg?raw';
+import visibility_off from '@material-design-icons/svg/filled/visibility_off.svg?raw';
+import info_outlined from '@material-design-icons/svg/outlined/info.svg?raw';
+import warning_amber_rounded from '@material-design-icons/svg/round/warning_amber.svg?raw';
+import system_update from '@material-design-icons/svg/filled/system_update.svg?raw';
+import cake_outlined from '@material-design-icons/svg/outlined/cake.svg?raw';
+import send from '@material-design-icons/svg/filled/send.svg?raw';
 
 export const icons = {
   light_mode_outlined,
@@ -27,6 +43,22 @@ export const icons = {
   shopping_basket_outlined,
   local_shipping_outlined,
   handyman_outlined,
+  wifi_off,
+  block,
+  gavel,
+  build,
+  mail_outlined,
+  support_agent,
+  phone_outlined,
+  alternate_email,
+  lock_outlined,
+  visibility,
+  visibility_off,
+  info_outlined,
+  warning_amber_rounded,
+  send,
+  cake_outlined,
+  system_update,
 } as const;
 
 export type IconName = keyof typeof icons;
@@ -43,12 +75,27 @@ export function Icon({
   color?: string;
   className?: string;
 }) {
+  return <SvgIcon svg={icons[name]} size={size} color={color} className={className} />;
+}
+
+/** An icon given as SVG text: screens that load on demand bring their own icons instead of the table. */
+export function SvgIcon({
+  svg,
+  size = 24,
+  color,
+  className,
+}: {
+  svg: string;
+  size?: number;
+  color?: string;
+  className?: string;
+}) {
   return (
     <span
       className={className ? `zv-icon ${className}` : 'zv-icon'}
       aria-hidden="true"
       style={{ width: size, height: size, color }}
-      dangerouslySetInnerHTML={{ __html: icons[name] }}
+      dangerouslySetInnerHTML={{ __html: svg }}
     />
   );
 }

@@ -40,3 +40,4 @@ export async function createBackend(cfg: Config = config): Promise<Backend> {
       return createRemoteBackend({ url: remoteUrl(cfg) });
   }
 }
+export type { FirebaseBackend } from './firebase/adapter';

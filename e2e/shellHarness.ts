@@ -1,0 +1,77 @@
+// Helpers of the shell's flows: a backend connection with system rights (it writes what the console
+// or the outside server would), the mailed links of the outbox, and the sign-in steps of the login
+// screen as a user takes them.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { createRemoteBackend, memoryStorage, type RemoteBackend } from '../src/platform/backend/remote';
+import type { DocData } from '../src/platform/backend/port';
+import { baseUrl } from './harness';
+
+export interface DemoAccount {
+  role: 'admin' | 'courier' | 'client';
+  email: string;
+  uid: string;
+  password: string;
+}
+
+export function demoAccount(role: DemoAccount['role']): DemoAccount {
+  const all = JSON.parse(process.env.ZOVEL_E2E_ACCOUNTS ?? '[]') as DemoAccount[];
+  const a = all.find((x) => x.role === role);
+  if (!a) throw new Error(`no demo ${role}`);
+  return a;
+}
+
+export function systemBackend(): RemoteBackend {
+  return createRemoteBackend({
+    url: process.env.ZOVEL_E2E_BACKEND_URL!,
+    systemKey: process.env.ZOVEL_E2E_SYSTEM_KEY!,
+    storage: memoryStorage(),
+  });
+}
+
+/** A fresh account made outside the application (no profile unless one is given). */
+export async function makeAccount(email: string, password: string, profile?: DocData): Promise<string> {
+  const b = createRemoteBackend({ url: process.env.ZOVEL_E2E_BACKEND_URL!, storage: memoryStorage() });
+  const user = await b.accounts.register(email, password);
+  await b.accounts.signOut();
+  if (profile) {
+    const sys = systemBackend();
+    await sys.store.doc(`users/${user.uid}`).set(profile);
+  }
+  return user.uid;
+}
+
+/** The newest mailed link of a kind for an address, from the outbox page. */
+export async function outboxLink(to: string, kind: 'Подтверждение адреса' | 'Сброс пароля'): Promise<string> {
+  let link: string | null = null;
+  await expect
+    .poll(async () => {
+      const html = await (await fetch(baseUrl() + '/outbox')).text();
+      for (const row of html.split('<tr>')) {
+        if (row.includes(`<td>${to}</td>`) && row.includes(kind)) {
+          link = /href="([^"]+)"/.exec(row)?.[1]?.replace(/&amp;/g, '&') ?? null;
+          if (link) return true;
+        }
+      }
+      return false;
+    })
+    .toBe(true);
+  return link!;
+}
+
+export async function waitForLogin(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Вход' }).waitFor({ timeout: 20000 });
+}
+
+/** Signs in on the login screen by e-mail. */
+export async function signInByEmail(page: Page, email: string, password: string): Promise<void> {
+  await waitForLogin(page);
+  await page.getByRole('radio', { name: 'Почта' }).click();
+  await page.getByLabel('Почта', { exact: true }).fill(email);
+  await page.getByLabel('Пароль', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+}
+
+export function snackbar(page: Page, text: string) {
+  return page.getByText(text, { exact: true });
+}

@@ -1,0 +1,38 @@
+// Russian mobile numbers as the telephone field shows them: ten national digits after a fixed "+7 ",
+// grouped as "900 123-45-67". Stored numbers are "+7" and the ten digits.
+
+export const RuPhoneFormatter = {
+  /** At most ten national digits: a leading 7 or 8 of a longer number is the country prefix. */
+  digitsOf(text: string): string {
+    let d = text.replace(/\D/g, '');
+    if (d.length > 10 && (d[0] === '7' || d[0] === '8')) d = d.slice(1);
+    return d.slice(0, 10);
+  },
+
+  format(digits: string): string {
+    let out = '';
+    for (let i = 0; i < digits.length; i++) {
+      if (i === 3) out += ' ';
+      else if (i === 6 || i === 8) out += '-';
+      out += digits[i];
+    }
+    return out;
+  },
+
+  /** Whatever the edit: the new text formatted, the cursor at its end. */
+  formatEditUpdate(_old: string, next: string): { text: string; cursor: number } {
+    const text = RuPhoneFormatter.format(RuPhoneFormatter.digitsOf(next));
+    return { text, cursor: text.length };
+  },
+};
+
+/** "+7" and ten digits, or null when the text holds another count of digits. */
+export function phoneE164(text: string): string | null {
+  const d = RuPhoneFormatter.digitsOf(text);
+  return d.length === 10 ? '+7' + d : null;
+}
+
+/** The field's text for a stored or typed number. */
+export function phoneTextFor(text: string): string {
+  return RuPhoneFormatter.format(RuPhoneFormatter.digitsOf(text));
+}
