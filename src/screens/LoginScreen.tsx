@@ -161,10 +161,7 @@ export function Logo() {
 }
 
 export function LoginScreen() {
-  const [c] = useState(
-    () =>
-      new LoginController((phone) => replaceAllWithGate(phone)),
-  );
+  const [c] = useState(() => new LoginController((phone) => replaceAllWithGate(phone)));
   useListenable(c);
   useEffect(() => () => c.close(), [c]);
   const eye = (
