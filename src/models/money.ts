@@ -1,7 +1,7 @@
 // Money records written mostly by the outside server: the online payment of an order, a courier's
 // balance and a withdrawal request, and the validation of a withdrawal request. The readers are
 // lenient with amounts and times (any number; a time may also be a backend time stamp).
-import { amountOf, mapOf, msOf, requireTextOrAbsent, text, textIf, flag } from './read';
+import { amountOf, int, mapOf, msOf, requireTextOrAbsent, text, textIf, flag } from './read';
 
 export { amountOf, msOf };
 
@@ -115,6 +115,32 @@ export class CourierBalance {
   static fromMap(map: unknown): CourierBalance {
     const m = mapOf(map);
     return new CourierBalance(amountOf(m.available), amountOf(m.blocked), amountOf(m.paidOut));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Deferral
+
+/** The courier's one-day deferral of the debt gate, mirror of deferrals/{uid}. */
+export class Deferral {
+  constructor(
+    /** The deferral is in force until this moment, epoch ms. */
+    readonly untilMs: number = 0,
+    /** Start of the current seven-day window, epoch ms; 0 = no window. */
+    readonly weekStartMs: number = 0,
+    /** Deferrals taken in the current window. */
+    readonly count: number = 0,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly zero = new Deferral(0, 0, 0);
+
+  /** An absent document gives all zeros; a missing key 0; any number, as an integer; another type fails. */
+  static fromMap(map: unknown): Deferral {
+    if (map === null || map === undefined) return Deferral.zero;
+    const m = mapOf(map);
+    return new Deferral(int(m, 'untilMs'), int(m, 'weekStartMs'), int(m, 'count'));
   }
 }
 

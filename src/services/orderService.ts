@@ -216,7 +216,12 @@ async function _create(
   }
   const next = OrderLimits.next(limits, stillPending, code, now());
   const target = orderRef(db, code);
-  if ((await tx.get(target)).exists) return false;
+  // An order the client may not read (another's, past pending) holds the code as much as a readable one.
+  const held = await tx.get(target).then(
+    (snap) => snap.exists,
+    (e) => (isDenied(e) ? true : Promise.reject(e)),
+  );
+  if (held) return false;
   tx.set(limitsRef, next);
   tx.set(target, order.toMap());
   tx.set(target.collection('private').doc('details'), order.privateDetails());
@@ -326,9 +331,12 @@ export async function accept(order: DeliveryOrder, profile: UserProfile): Promis
     if (lock.exists) {
       const held = lock.get('orderId');
       if (typeof held === 'string' && held !== '') {
-        const heldOrder = await orderRef(db, held).get();
+        // An order he may no longer read is no longer his.
+        const heldOrder = await orderRef(db, held)
+          .get()
+          .catch((e) => (isDenied(e) ? null : Promise.reject(e)));
         if (
-          heldOrder.exists &&
+          heldOrder?.exists &&
           heldOrder.get('status') === 'accepted' &&
           heldOrder.get('courierId') === uid
         ) {
@@ -560,7 +568,8 @@ export async function release(order: DeliveryOrder, choice: CancelChoice): Promi
   const ref = orderRef(db, id);
   const result = await db.runTransaction(async (tx): Promise<ReleaseResult> => {
     const limits = dataOf(await tx.get(limitsRef));
-    const o = dataOf(await tx.get(ref));
+    // An order the courier may not read is not his.
+    const o = await tx.get(ref).then(dataOf, (e) => (isDenied(e) ? null : Promise.reject(e)));
     const lock = dataOf(await tx.get(lockRef(db, uid)));
     if (!o || o.status !== 'accepted' || o.courierId !== uid) return ReleaseResult.notAssigned;
     if (o.purchasePaid === true) return ReleaseResult.purchasePaid;

@@ -11,8 +11,9 @@ import { accountRules } from './accounts';
 import { configRules } from './config';
 import { orderRules } from './orders';
 import { couriersOnlineRules } from './couriersOnline';
+import { courierSessionRules } from './courierSessions';
 
-const modules: RuleMap[] = [configRules, accountRules, orderRules, couriersOnlineRules];
+const modules: RuleMap[] = [configRules, accountRules, orderRules, couriersOnlineRules, courierSessionRules];
 
 /** The collection pattern a document path falls under: its collection path. */
 function collectionSegments(req: RuleRequest): readonly string[] {
