@@ -1,39 +1,22 @@
 // The browser's location side in a real Chromium: the permission granted and withheld, one fix
 // within its limit, and the stream following the positions the test moves.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { httpHandler } from '../devserver/http';
-import { launch } from './harness';
+import { launch, serveFixture } from './harness';
 
-let out: string;
-let server: Server;
+let fixture: Awaited<ReturnType<typeof serveFixture>>;
 let pageUrl: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'zovel-location-e2e-'));
-  await build({
-    root: join(import.meta.dirname, 'fixtures/location'),
-    configFile: false,
-    logLevel: 'silent',
-    build: { outDir: out, emptyOutDir: true },
-  });
-  server = createServer(httpHandler(() => null, out));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixture = await serveFixture('location');
+  pageUrl = fixture.url;
   browser = await launch();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => (server ? server.close(r) : r(undefined)));
-  rmSync(out, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 async function open(granted: boolean): Promise<Page> {

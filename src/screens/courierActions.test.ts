@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { navStack } from '../app/navigation';
 import type { DeliveryOrder } from '../models/order';
+import { UserProfile } from '../models/user';
+import type { DocData } from '../platform/backend';
 import { StoreError } from '../platform/backend';
 import { FakeDevice, setDevice } from '../platform/device';
 import { draft, makeWorld, tick, type Person, type World } from '../services/orderFixture';
@@ -14,6 +16,7 @@ import {
   BidSheetController,
   bidDialog,
   CourierOrders,
+  courierBlocker,
   GONE_TEXT,
   withdrawMyBid,
   type BidOutcome,
@@ -347,5 +350,108 @@ describe('bid sheet', () => {
     navStack.remove(navStack.top!.id, 'placed');
     expect(await run).toBe(true);
     expect(await shown()).toBe('normal: Предложение отправлено клиенту');
+  });
+});
+
+describe('courierBlocker', () => {
+  const at = (h: number, m = 0) => new Date(2026, 11, 21, h, m, 0).getTime();
+  const minor = { birthday: '2009-06-01' };
+  const adult = { birthday: '2000-06-01' };
+  const base = { courierStatus: 'approved', vehicleType: 'walking' };
+
+  it.each<[string, DocData, object, number, number, string | null]>([
+    [
+      'pending even when blocked',
+      { courierStatus: 'pending', blocked: true },
+      {},
+      at(10),
+      0,
+      'Аккаунт курьера ещё не подтверждён',
+    ],
+    [
+      'blocked',
+      { ...base, blocked: true },
+      {},
+      at(10),
+      0,
+      'Аккаунт ограничен администратором. Заказы недоступны — напишите в поддержку.',
+    ],
+    ['timed out', { ...base, timeoutUntil: at(12, 30) }, {}, at(10), 0, 'У вас таймаут до 21.12 12:30'],
+    ['owing exactly the limit', base, {}, at(10), 1500, null],
+    [
+      'owing 0.01 more',
+      base,
+      {},
+      at(10),
+      1500.01,
+      'Долг по сервисному сбору 1500 ₽ выше лимита 1500 ₽. Оплатите сбор на вкладке «Заработок» — и заказы снова откроются.',
+    ],
+    [
+      '17 at 22:00',
+      { ...base, ...minor },
+      {},
+      at(22),
+      0,
+      'Курьеры до 18 лет не принимают заказы с 22:00 до 06:00',
+    ],
+    [
+      '17 at 05:59',
+      { ...base, ...minor },
+      {},
+      at(5, 59),
+      0,
+      'Курьеры до 18 лет не принимают заказы с 22:00 до 06:00',
+    ],
+    ['17 at 06:00', { ...base, ...minor }, {}, at(6), 0, null],
+    [
+      '17 and a task',
+      { ...base, ...minor },
+      { serviceType: 'task' },
+      at(12),
+      0,
+      'Задачи с заходом к клиенту (перенос, сборка, ремонт) доступны с 18 лет',
+    ],
+    [
+      '17 and adult goods',
+      { ...base, ...minor },
+      { adultOnly: true },
+      at(12),
+      0,
+      'В заказе алкоголь, табак или никотин: курьеры до 18 лет такие заказы не берут',
+    ],
+    ['adult at night with adult goods', { ...base, ...adult }, { adultOnly: true }, at(23), 0, null],
+    ['no birthday at night', base, { serviceType: 'task' }, at(23), 0, null],
+    [
+      'walking, own heavy order',
+      base,
+      { clientId: 'me', loadSize: 'heavy' },
+      at(10),
+      0,
+      'Свой заказ принять нельзя',
+    ],
+    ['walking, heavy order', base, { loadSize: 'heavy' }, at(10), 0, 'Этот заказ нужно везти на машине'],
+    ['by car, heavy order', { ...base, vehicleType: 'car' }, { loadSize: 'heavy' }, at(10), 0, null],
+  ])('%s', (_label, user, order, nowMs, owed, expected) => {
+    setNow(nowMs);
+    const profile = UserProfile.fromMap('me', user);
+    expect(courierBlocker(profile, draft({ clientId: 'other', ...order }), 1500, owed)).toBe(expected);
+  });
+
+  it('refuses without a profile', () => {
+    expect(courierBlocker(null, draft(), 1500, 0)).toBe('Аккаунт курьера ещё не подтверждён');
+  });
+});
+
+describe('requireMine', () => {
+  it('returns the courier accepted order and refuses a completed or foreign one', async () => {
+    const order = await pendingOrder();
+    expect(await acceptOrder(order)).toBe(true);
+    expect((await CourierOrders.requireMine(order.id!, ivan.uid)).id).toBe(order.id);
+    await expect(CourierOrders.requireMine(order.id!, 'someone')).rejects.toThrow(GONE_TEXT);
+    w.seed({ [`orders/${order.id}`]: { ...w.doc(`orders/${order.id}`)!, status: 'completed' } });
+    await expect(CourierOrders.requireMine(order.id!, ivan.uid)).rejects.toMatchObject({
+      completed: true,
+      message: 'Этот заказ уже завершён — повторять не нужно.',
+    });
   });
 });
