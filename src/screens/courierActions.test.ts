@@ -5,7 +5,8 @@ import { UserProfile } from '../models/user';
 import type { DocData } from '../platform/backend';
 import { StoreError } from '../platform/backend';
 import { FakeDevice, setDevice } from '../platform/device';
-import { draft, makeWorld, tick, type Person, type World } from '../services/orderFixture';
+import { collect, draft, makeWorld, tick, type Person, type World } from '../services/orderFixture';
+import { Session } from '../services/session';
 import * as OrderService from '../services/orderService';
 import { reset as resetClock, setNow } from '../utils/clock';
 import { TimeoutError } from '../utils/timeout';
@@ -15,6 +16,7 @@ import {
   BidDraft,
   BidSheetController,
   bidDialog,
+  CourierBids,
   CourierOrders,
   courierBlocker,
   GONE_TEXT,
@@ -340,6 +342,18 @@ describe('bid sheet', () => {
     expect(await bidDialog(order)).toBe(false);
     expect(await shown()).toBe(`error: ${text}`);
     expect(navStack.length).toBe(1);
+  });
+
+  it('streams the courier own bid, none without a profile', async () => {
+    const order = await pendingOrder();
+    const mine = collect(CourierBids.mine(order.id!));
+    await tick();
+    await OrderService.placeBid(order, ivan.profile, 400);
+    await tick();
+    expect(mine.values).toEqual([null, 400]);
+    mine.stop();
+    Session.I.profile = null;
+    expect(collect(CourierBids.mine(order.id!)).values).toEqual([null]);
   });
 
   it('opens the sheet and tells the outcome', async () => {

@@ -23,16 +23,19 @@ let anna: Person;
 let loc: FakeLocation;
 let rt: CourierRuntime;
 let writes: string[];
+let privateReads = 0;
 let refuse: (req: RuleRequest) => boolean;
 
 async function world(latencyMs = 0) {
   writes = [];
+  privateReads = 0;
   refuse = () => false;
   w = await makeWorld({
     latencyMs,
     rules: (base) => (req: RuleRequest) => {
       if (refuse(req)) return false;
       if (req.op !== 'get' && req.op !== 'list') writes.push(`${req.op} ${req.path}`);
+      if (req.op === 'get' && req.path.endsWith('/private/details')) privateReads++;
       // The money documents' own rules are not in the application's rules yet: their owner reads them.
       if (req.op === 'get' && /^(deferrals|balances)\//.test(req.path))
         return req.segments[1] === req.auth?.uid;
@@ -219,11 +222,11 @@ describe('the accepted order', () => {
     await tick();
     expect(rt.order).toMatchObject({ id: code, clientPhone: anna.profile.phone });
     expect(w.doc(`orders/${code}/private/courier`)).toMatchObject({ name: 'Иван Петров' });
-    const reads = writes.length;
+    expect(privateReads).toBe(1);
     await OrderService.updateCourierLocation(code, HOME);
     await tick();
     expect(rt.order).toMatchObject({ clientPhone: anna.profile.phone, courierLocation: HOME });
-    expect(writes.length).toBe(reads + 1);
+    expect(privateReads).toBe(1);
     writes.length = 0;
     w.seed({ [`orders/${code}`]: { ...w.doc(`orders/${code}`)!, status: 'completed' } });
     await tick();
