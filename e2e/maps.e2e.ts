@@ -68,9 +68,11 @@ describe('city picker', () => {
     // the current city is shown near the top, with its check mark
     const omsk = sheet.locator('[data-city="Омск"]');
     await omsk.waitFor();
-    const listTop = await sheet.locator('.zv-city-body .zv-city-list').boundingBox();
-    const omskBox = await omsk.boundingBox();
-    expect(Math.abs(omskBox!.y - listTop!.y - 80)).toBeLessThanOrEqual(2);
+    // (the rows may still settle after the first frames on a loaded machine)
+    const list = sheet.locator('.zv-city-body .zv-city-list');
+    const offset = async () => (await omsk.boundingBox())!.y - (await list.boundingBox())!.y - 80;
+    await expect.poll(async () => Math.abs(await offset())).toBeLessThanOrEqual(2);
+    const listTop = await list.boundingBox();
     expect(await omsk.locator('.zv-city-check').count()).toBe(1);
     // the rail jumps to a letter
     const rail = page.getByTestId('letter-rail');
