@@ -316,6 +316,25 @@ describe('CourierGuard', () => {
     expect(online).toBe(false);
   });
 
+  it('forces off a courier blocked while his first point is being written, and leaves no point', async () => {
+    w.done();
+    await world(10);
+    const guard = new CourierGuard();
+    guard.changes = () => new ChangeNotifier();
+    guard.isOnline = () => rt.online;
+    guard.goOffline = () => rt.goOffline();
+    rt.init();
+    const going = rt.goOnline();
+    while (!rt.online) await new Promise((r) => setTimeout(r, 1));
+    expect(CourierService.pendingStart()).not.toBeNull();
+    setUser(ivan, { blocked: true });
+    await guard.check();
+    await going;
+    await new Promise((r) => setTimeout(r, 40));
+    expect(rt.online).toBe(false);
+    expect(point()).toBeNull();
+  });
+
   it.each<[string, DocData | null, boolean]>([
     ['no profile', null, false],
     ['approved', { courierStatus: 'approved' }, false],
