@@ -8,6 +8,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: {
     allowMixedContent: false,
+    // The background location watcher keeps its updates past five minutes in the background only
+    // on the legacy bridge (as the plugin's documentation asks).
+    useLegacyBridge: true,
   },
   plugins: {
     // Native HTTP is called directly by src/platform/http.ts; patching the global fetch/XHR would break

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as NearbyPins from './nearbyCouriers';
 import { advance, setNow } from '../utils/clock';
-import { createTestBackend, SYSTEM } from '../testing/testBackend';
+import { createTestBackend } from '../testing/testBackend';
 import { errorCode } from '../platform/backend/port';
 
 const T0 = Date.UTC(2026, 11, 21, 12, 0, 0);
@@ -152,6 +152,7 @@ describe('live points of a city and their access rules', () => {
     const courier = await tb.signedIn('courier@mail.ru');
     const other = await tb.signedIn('other@mail.ru');
     const uid = courier.accounts.currentUser!.uid;
+    tb.seed({ [`users/${uid}`]: { courierStatus: 'approved' } });
     const refused = async (p: Promise<unknown>) => {
       try {
         await p;
@@ -160,20 +161,21 @@ describe('live points of a city and their access rules', () => {
         return errorCode(e) === 'permission-denied';
       }
     };
-    const point = { lat: 55.75, lng: 37.61, city: 'Москва', updatedAt: T0 };
-    // no session yet
-    expect(await refused(courier.store.doc('couriers_online/s1').set(point))).toBe(true);
-    tb.engine.commit(
-      [{ kind: 'set', path: `courier_sessions/${uid}`, data: { sid: 's1', createdMs: T0 } }],
-      SYSTEM,
-    );
-    await courier.store.doc('couriers_online/s1').set(point);
-    expect(await refused(other.store.doc('couriers_online/s1').set(point))).toBe(true);
-    expect(await refused(other.store.doc('couriers_online/s1').delete())).toBe(true);
-    expect((await other.store.doc('couriers_online/s1').get()).exists).toBe(true);
+    const sid = 'S'.repeat(28);
+    const point = { type: 'walking', lat: 55.75, lng: 37.61, city: 'Москва', updatedAt: T0, busy: false };
+    // a point alone, without its session
+    expect(await refused(courier.store.doc(`couriers_online/${sid}`).set(point))).toBe(true);
+    const start = courier.store.batch();
+    start.set(courier.store.doc(`courier_sessions/${uid}`), { sid, createdMs: T0 });
+    start.set(courier.store.doc(`couriers_online/${sid}`), point);
+    await start.commit();
+    await courier.store.doc(`couriers_online/${sid}`).set(point);
+    expect(await refused(other.store.doc(`couriers_online/${sid}`).set(point))).toBe(true);
+    expect(await refused(other.store.doc(`couriers_online/${sid}`).delete())).toBe(true);
+    expect((await other.store.doc(`couriers_online/${sid}`).get()).exists).toBe(true);
     expect(await refused(courier.store.doc('couriers_online/s2').set(point))).toBe(true);
     const anonymous = tb.engine.client();
     expect(await refused(anonymous.store.collection('couriers_online').get())).toBe(true);
-    await courier.store.doc('couriers_online/s1').delete();
+    await courier.store.doc(`couriers_online/${sid}`).delete();
   });
 });

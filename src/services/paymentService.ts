@@ -88,7 +88,13 @@ export async function requestOnlinePay(orderId: string): Promise<OnlinePayStart>
   _busy.add(orderId);
   try {
     const db = store();
-    const orderSnap = await db.doc(`orders/${orderId}`).get();
+    // Another client's order past pending is not readable at all: it is as much not this client's.
+    const orderSnap = await db
+      .doc(`orders/${orderId}`)
+      .get()
+      .catch((e) => {
+        throw errorCode(e) === 'permission-denied' ? new StateError(MSG_NOT_AUTHOR) : e;
+      });
     if (!orderSnap.exists) throw new StateError(MSG_NO_ORDER);
     const o = orderSnap.data()!;
     if (o.clientId !== uid) throw new StateError(MSG_NOT_AUTHOR);

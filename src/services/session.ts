@@ -9,7 +9,6 @@ import { store, type DocSnapshot, type Unsubscribe } from '../platform/backend';
 import * as Preferences from '../platform/preferences';
 import { ChangeNotifier } from '../utils/notifier';
 import * as AuthService from './authService';
-import { CourierRuntime } from './courierRuntime';
 import * as UpdateService from './updateService';
 import * as UserCodeService from './userCodes';
 
@@ -17,6 +16,16 @@ export type AppMode = 'client' | 'courier';
 
 /** How long start() waits for the first users/{uid} snapshot before the session counts as offline. */
 export const FIRST_SNAPSHOT_LIMIT_MS = 12_000;
+
+/**
+ * What ends with the session besides its own subscriptions: the courier runtime registers its reset
+ * here when it loads, so that the session need not import it (the runtime stands on the session).
+ */
+const stopHooks = new Set<() => void>();
+
+export function onSessionStop(hook: () => void): void {
+  stopHooks.add(hook);
+}
 
 export class Session extends ChangeNotifier {
   private static _instance: Session | null = null;
@@ -177,7 +186,11 @@ export class Session extends ChangeNotifier {
 
   /** Ends everything of the session but the tariff. */
   async stop(): Promise<void> {
-    CourierRuntime.I.reset();
+    for (const hook of stopHooks) {
+      try {
+        hook();
+      } catch {}
+    }
     this._gen++;
     // A start still waiting for its first snapshot ends here; a later start must subscribe anew.
     this._starting = null;

@@ -78,7 +78,8 @@ export async function release(order: DeliveryOrder, choice: CancelChoice): Promi
   const ref = orderRef(db, id);
   const result = await db.runTransaction(async (tx): Promise<ReleaseResult> => {
     const limits = dataOf(await tx.get(limitsRef));
-    const o = dataOf(await tx.get(ref));
+    // An order the courier may not read is not his.
+    const o = await tx.get(ref).then(dataOf, (e) => (isDenied(e) ? null : Promise.reject(e)));
     const lock = dataOf(await tx.get(lockRef(db, uid)));
     if (!o || o.status !== 'accepted' || o.courierId !== uid) return ReleaseResult.notAssigned;
     if (o.purchasePaid === true) return ReleaseResult.purchasePaid;

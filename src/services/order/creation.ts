@@ -11,7 +11,7 @@ import * as AuthService from '../authService';
 import { StateError } from '../explainError';
 import * as ProfileService from '../profileService';
 import { Session } from '../session';
-import { DAY_MS, MSG_SIGN_IN, type Db, _db, orderRef, dataOf, _hhmm } from './shared';
+import { DAY_MS, MSG_SIGN_IN, type Db, _db, orderRef, dataOf, _hhmm, isDenied } from './shared';
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 /** How many fresh codes a creation draws when a drawn code already names an order. */
@@ -111,13 +111,17 @@ async function _create(
   const target = orderRef(db, code);
   const [orders, taken] = await Promise.all([
     Promise.all(entries.map((entry) => tx.get(orderRef(db, entry)))),
-    tx.get(target),
+    // An order the client may not read (another's, past pending) holds the code as much as a readable one.
+    tx.get(target).then(
+      (snap) => snap.exists,
+      (e) => (isDenied(e) ? true : Promise.reject(e)),
+    ),
   ]);
   const stillPending = entries
     .filter((_, i) => orders[i].exists && orders[i].get('status') === 'pending')
     .slice(0, 3);
   const next = OrderLimits.next(limits, stillPending, code, now());
-  if (taken.exists) return false;
+  if (taken) return false;
   tx.set(limitsRef, next);
   tx.set(target, order.toMap());
   tx.set(target.collection('private').doc('details'), order.privateDetails());

@@ -124,9 +124,12 @@ export async function accept(order: DeliveryOrder, profile: UserProfile): Promis
     if (lock.exists) {
       const held = lock.get('orderId');
       if (typeof held === 'string' && held !== '') {
-        const heldOrder = await orderRef(db, held).get();
+        // An order he may no longer read is no longer his.
+        const heldOrder = await orderRef(db, held)
+          .get()
+          .catch((e) => (isDenied(e) ? null : Promise.reject(e)));
         if (
-          heldOrder.exists &&
+          heldOrder?.exists &&
           heldOrder.get('status') === 'accepted' &&
           heldOrder.get('courierId') === uid
         ) {

@@ -12,8 +12,16 @@ import { configRules } from './config';
 import { orderRules } from './orders';
 import { couriersOnlineRules } from './couriersOnline';
 import { moneyRules } from './money';
+import { courierSessionRules } from './courierSessions';
 
-const modules: RuleMap[] = [configRules, accountRules, orderRules, couriersOnlineRules, moneyRules];
+const modules: RuleMap[] = [
+  configRules,
+  accountRules,
+  orderRules,
+  couriersOnlineRules,
+  courierSessionRules,
+  moneyRules,
+];
 
 /** The collection pattern a document path falls under: its collection path. */
 function collectionSegments(req: RuleRequest): readonly string[] {

@@ -13,6 +13,7 @@ import { COMMISSION_RATE_BOUNDS, MAX_ORDER_PRICE, PRICING_DEFAULTS } from '../..
 import { roundHalfAway } from '../../../utils/number';
 import type { DocData, RuleRequest } from '../port';
 import {
+  filtersTo,
   hasOnlyKeys,
   isAdmin,
   isGroupQuery,
@@ -98,19 +99,23 @@ function releaseBlocked(req: RuleRequest, courierId: string): boolean {
 }
 
 /**
- * May this account be given an order or offer a price: an approved courier, not blocked, not timed
- * out, not held by the release quota, whose commission debt is within the tariff's limit unless a
- * deferral is in force.
+ * The courier check of a take without the release quota (it also judges the courier's public
+ * point): an approved courier, not blocked, not timed out, whose commission debt is within the
+ * tariff's limit unless a deferral is in force.
  */
-function courierEligible(req: RuleRequest, courierId: string): boolean {
+export function courierInGoodStanding(req: RuleRequest, courierId: string): boolean {
   const user = req.get(`users/${courierId}`);
   if (!user || user.courierStatus !== 'approved' || user.blocked === true) return false;
   if (req.now < num(user.timeoutUntil)) return false;
-  if (releaseBlocked(req, courierId)) return false;
   const owed = num(req.get(`wallets/${courierId}`)?.owed);
   if (owed > pricing(req).maxDebt && !(req.now < num(req.get(`deferrals/${courierId}`)?.untilMs)))
     return false;
   return true;
+}
+
+/** May this account be given an order or offer a price: in good standing and not held by the release quota. */
+function courierEligible(req: RuleRequest, courierId: string): boolean {
+  return courierInGoodStanding(req, courierId) && !releaseBlocked(req, courierId);
 }
 
 /** The courier holds no lock before the commit, and the commit sets the lock naming this order. */
@@ -577,6 +582,27 @@ function writeWallet(req: RuleRequest): boolean {
 
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * A pending order is open to every signed-in account (the couriers' feed); past pending it holds
+ * the courier's exact position and the pay marks, so only its client, its courier and
+ * administrators read it. A query is allowed by constraints that keep it to such orders. A missing
+ * order reads as missing (the creation looks whether a drawn code is free).
+ */
+function readOrder(req: RuleRequest): boolean {
+  const uid = uidOf(req);
+  if (uid === null) return false;
+  if (req.op === 'list') {
+    return (
+      filtersTo(req, 'status', 'pending') ||
+      filtersTo(req, 'clientId', uid) ||
+      filtersTo(req, 'courierId', uid) ||
+      isAdmin(req)
+    );
+  }
+  const o = req.before;
+  return o === null || o.status === 'pending' || o.clientId === uid || o.courierId === uid || isAdmin(req);
+}
+
 /** The account's own document (a query of it names it by id), or an administrator. */
 const ownerOrAdmin = (req: RuleRequest) => {
   const uid = uidOf(req);
@@ -586,7 +612,7 @@ const ownerOrAdmin = (req: RuleRequest) => {
 
 export const orderRules: RuleMap = {
   orders: ops({
-    read: isSignedIn,
+    read: readOrder,
     create: createOrder,
     update: updateOrder,
     delete: isAdmin, // the console deletes orders with their sub-collections
