@@ -11,8 +11,17 @@ import { accountRules } from './accounts';
 import { configRules } from './config';
 import { orderRules } from './orders';
 import { couriersOnlineRules } from './couriersOnline';
+import { chatRules } from './chat';
+import { feedbackRules } from './feedback';
 
-const modules: RuleMap[] = [configRules, accountRules, orderRules, couriersOnlineRules];
+const modules: RuleMap[] = [
+  configRules,
+  accountRules,
+  orderRules,
+  couriersOnlineRules,
+  chatRules,
+  feedbackRules,
+];
 
 /** The collection pattern a document path falls under: its collection path. */
 function collectionSegments(req: RuleRequest): readonly string[] {
