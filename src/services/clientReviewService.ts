@@ -6,20 +6,12 @@ import { store } from '../platform/backend';
 import { now } from '../utils/clock';
 import * as AuthService from './authService';
 import { StateError } from './explainError';
-import { newestFirst } from './reviewService';
+import { readReviews } from './reviewService';
 import { Session } from './session';
 
-const REVIEWS_MAX = 100;
-
 /** One read of the client's reviews, newest first, at most 100. */
-export async function forClient(clientId: string): Promise<Review[]> {
-  const snap = await store()
-    .collection('client_reviews')
-    .where('clientId', '==', clientId)
-    .orderBy('createdMs', 'desc')
-    .limit(REVIEWS_MAX)
-    .get();
-  return newestFirst(snap.docs.map((d) => Review.fromClientReviewMap(d.data())));
+export function forClient(clientId: string): Promise<Review[]> {
+  return readReviews('client_reviews', 'clientId', clientId, (m) => Review.fromClientReviewMap(m));
 }
 
 /** The signed-in courier's review of the client of a completed order. */
