@@ -74,6 +74,8 @@ describe('ChatRisk.analyze', () => {
     ['4276 1234 5678 9012, звони 123-45-67', ['card', 'phone']],
     // paying outside the service
     ['переведу на карту', ['payment']],
+    ['ПЕРЕВЕДУ НА КАРТУ', ['payment']], // lower-cased before the tables run
+    ['Налом дешевле, пиши в ТГ', ['payment', 'messenger']],
     ['скинь на сбербанк', ['payment']],
     ['кинь мне деньги', ['payment']],
     ['отправлю оплату', ['payment']],
@@ -103,6 +105,8 @@ describe('ChatRisk.analyze', () => {
     ['я на вк', ['messenger']],
     ['Viber', ['messenger']],
     ['instagram.com/shop', ['messenger']],
+    ['T.ME/SHOP', ['messenger']],
+    ['signal.me/#p/+79123456789', ['phone', 'messenger']],
     // whole words only
     ['тгк', []],
     ['почта mail@domain.ru', []], // an @ inside a word is no user name
