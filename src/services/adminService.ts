@@ -1,10 +1,12 @@
-// The administration's writes. For now the service switches of config/app; the access rules let only
-// administrators write them.
+// The administration's writes of configuration and moderation: the service switches of config/app,
+// and the early-access mark announced to the person in the inbox; the access rules let only
+// administrators write them. Import as a namespace: `import * as AdminService from './adminService'`.
 import { config } from '../config';
 import { AppFlags } from '../models/appFlags';
 import { FieldValue, store, type DocData } from '../platform/backend';
 import { withTimeout } from '../utils/timeout';
 import { ArgumentError } from './explainError';
+import * as InboxService from './inboxService';
 
 const FLAG_KEYS: readonly string[] = Object.keys(new AppFlags().toMap());
 
@@ -20,4 +22,18 @@ export async function setFlags(changes: DocData): Promise<void> {
     config.defaultTimeoutMs,
     'config/app',
   );
+}
+
+const BETA_GRANTED =
+  'Вам открыт ранний доступ к zovel 🧪 Спасибо, что помогаете! У вас метка «Ранний доступ» в профиле, а когда заказы откроются, вы получите к ним доступ первыми.';
+const BETA_REVOKED = 'Метка «Ранний доступ» снята.';
+
+/** Sets or clears the early-access mark of users/{uid}, then tells the person (the given message, or the default one). */
+export async function setBetaTester(
+  uid: string,
+  flag: boolean,
+  opts: { message?: string } = {},
+): Promise<void> {
+  await store().doc(`users/${uid}`).update({ betaTester: flag });
+  await InboxService.send(uid, opts.message ?? (flag ? BETA_GRANTED : BETA_REVOKED), 'info');
 }

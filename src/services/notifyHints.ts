@@ -8,3 +8,23 @@
  * raises no "Заказ отменён" notice for it.
  */
 export const localCancels: Set<string> = new Set<string>();
+
+let _openChat: string | null = null;
+
+/**
+ * The key of the chat screen now in front, or null: "order:" + order code, "support", or
+ * "support:" + user id. The notification centre keeps quiet about that chat.
+ */
+export function openChat(): string | null {
+  return _openChat;
+}
+
+/** A chat screen came to the front: its key replaces any other. */
+export function setOpenChat(key: string): void {
+  _openChat = key;
+}
+
+/** A chat screen closes: the key is cleared only while it is still this screen's (a lower one's is not restored). */
+export function clearOpenChat(key: string): void {
+  if (_openChat === key) _openChat = null;
+}

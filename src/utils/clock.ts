@@ -24,3 +24,9 @@ export function resetForTests(): void {
   _fixed = null;
   _offset = 0;
 }
+
+/**
+ * How far a device clock may be off the backend's: the access rules accept a time stamp written by
+ * a device within this much of the backend's time, and readers allow for the same.
+ */
+export const CLOCK_TOLERANCE_MS = 10 * 60_000;

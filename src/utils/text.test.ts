@@ -77,6 +77,25 @@ describe('cuts', () => {
     expect(trimCut('  абв  ', 2)).toBe('аб');
   });
 
+  it.each<[string, number, string]>([
+    ['a😀', 2, 'a'], // the cut would end between the halves of the emoji: it goes whole
+    ['a😀b', 3, 'a😀'],
+    ['😀😀', 3, '😀'],
+    ['ab😀', 2, 'ab'],
+    ['x\ud800y', 2, 'x\ud800'], // a lone high surrogate is no pair: cut as units
+    ['abc', 0, ''],
+  ])('never ends on half a surrogate pair: cutUnits(%j, %d)', (text, max, cut) => {
+    expect(cutUnits(text, max)).toBe(cut);
+  });
+
+  it('keeps an emoji whole at the chat’s 1,000 and the thread summary’s 120', () => {
+    const chat = trimCut(` ${'я'.repeat(999)}😀 `, 1000);
+    expect(chat).toBe('я'.repeat(999));
+    const summary = trimCut(`${'я'.repeat(119)}🙂 конец`, 120);
+    expect(summary).toBe('я'.repeat(119));
+    expect(encodeURIComponent(summary)).toBeTruthy(); // a lone surrogate would throw
+  });
+
   it('cuts by grapheme clusters', () => {
     expect(cutGraphemes('🔥🔥🔥', 2)).toBe('🔥🔥');
     expect(cutGraphemes('👨‍👩‍👧‍👦x', 1)).toBe('👨‍👩‍👧‍👦');

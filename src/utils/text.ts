@@ -1,5 +1,6 @@
 // Text utilities: Russian plural forms, elapsed-time clocks, digit grouping and the cuts of texts.
-// Lengths and cuts count UTF-16 code units; only labels' emoji are cut by grapheme clusters.
+// Lengths and cuts count UTF-16 code units (a cut never keeps half of a surrogate pair); only
+// labels' emoji are cut by grapheme clusters.
 import { roundHalfAway } from './number';
 
 /** Non-negative remainder. */
@@ -50,12 +51,20 @@ export function thousands(x: number): string {
   return neg ? `-${out}` : out;
 }
 
-/** The first max UTF-16 code units of a text. */
+/**
+ * The first max UTF-16 code units of a text, one fewer when the cut would end on the first half of
+ * a surrogate pair (an emoji is kept whole or dropped, never split).
+ */
 export function cutUnits(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
+  if (text.length <= max) return text;
+  if (max <= 0) return '';
+  const last = text.charCodeAt(max - 1);
+  const next = text.charCodeAt(max);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? max - 1 : max);
 }
 
-/** The text trimmed and then cut to its first max UTF-16 code units. */
+/** The text trimmed and then cut to its first max UTF-16 code units, never within a surrogate pair. */
 export function trimCut(text: string, max: number): string {
   return cutUnits(text.trim(), max);
 }

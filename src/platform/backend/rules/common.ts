@@ -111,3 +111,20 @@ export function listsOnlyId(req: RuleRequest, id: string): boolean {
 export function isGroupQuery(req: RuleRequest): boolean {
   return req.query?.group === true;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Shapes of documents
+
+export function isInt(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v);
+}
+
+/** The document holds every one of these keys and no other, besides any of the optional ones. */
+export function keysAre(
+  d: DocData | null,
+  keys: readonly string[],
+  optional: readonly string[] = [],
+): d is DocData {
+  if (!d) return false;
+  return keys.every((k) => k in d) && Object.keys(d).every((k) => keys.includes(k) || optional.includes(k));
+}

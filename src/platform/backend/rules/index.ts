@@ -13,6 +13,8 @@ import { orderRules } from './orders';
 import { couriersOnlineRules } from './couriersOnline';
 import { moneyRules } from './money';
 import { courierSessionRules } from './courierSessions';
+import { chatRules } from './chat';
+import { feedbackRules } from './feedback';
 
 const modules: RuleMap[] = [
   configRules,
@@ -21,6 +23,8 @@ const modules: RuleMap[] = [
   couriersOnlineRules,
   courierSessionRules,
   moneyRules,
+  chatRules,
+  feedbackRules,
 ];
 
 /** The collection pattern a document path falls under: its collection path. */
