@@ -7,4 +7,7 @@ declare module 'playwright-core/lib/utilsBundle' {
     ): { width: number; height: number; data: Uint8Array };
     encode(image: { data: Uint8Array; width: number; height: number }, quality: number): { data: Uint8Array };
   };
+  export const PNG: {
+    sync: { read(data: Uint8Array): { width: number; height: number; data: Uint8Array } };
+  };
 }

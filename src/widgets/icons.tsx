@@ -13,6 +13,7 @@ import inventory_2_outlined from '@material-design-icons/svg/outlined/inventory_
 import shopping_basket_outlined from '@material-design-icons/svg/outlined/shopping_basket.svg?raw';
 import local_shipping_outlined from '@material-design-icons/svg/outlined/local_shipping.svg?raw';
 import handyman_outlined from '@material-design-icons/svg/outlined/handyman.svg?raw';
+import content_copy_outlined from '@material-design-icons/svg/outlined/content_copy.svg?raw';
 
 export const icons = {
   light_mode_outlined,
@@ -27,6 +28,7 @@ export const icons = {
   shopping_basket_outlined,
   local_shipping_outlined,
   handyman_outlined,
+  content_copy_outlined,
 } as const;
 
 export type IconName = keyof typeof icons;
