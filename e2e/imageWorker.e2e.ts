@@ -1,43 +1,24 @@
 // The image module's worker in a real Chromium: decode, upright by EXIF, shrink, JPEG quality.
 // The page is built here from e2e/fixtures/image-worker into a temporary folder.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { serveFixturePage, type FixturePage } from './fixturePage';
 import { launch, newContext, newPage } from './harness';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { httpHandler } from '../devserver/http';
 
-let out: string;
-let server: Server;
-let pageUrl: string;
+let fixture: FixturePage;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'zovel-image-e2e-'));
-  await build({
-    root: join(import.meta.dirname, 'fixtures/image-worker'),
-    configFile: false,
-    logLevel: 'silent',
-    build: { outDir: out, emptyOutDir: true },
-  });
-  // The dev server's file serving, without an engine behind it.
-  server = createServer(httpHandler(() => null, out));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixture = await serveFixturePage('image-worker');
 });
 
 afterAll(async () => {
-  await new Promise((r) => (server ? server.close(r) : r(undefined)));
-  rmSync(out, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 it('recompresses photos in the worker', async () => {
   const browser = await launch();
   try {
     const page = await newPage(await newContext(browser, {}));
-    await page.goto(pageUrl + '/');
+    await page.goto(fixture.url + '/');
     await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, {
       timeout: 45000,
     });

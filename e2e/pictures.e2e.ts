@@ -2,52 +2,33 @@
 // shrunk in the image worker, searched in the QR worker and drawn again and copied by QrCard; the
 // courier application's photos, accepted unchecked (a browser has no face detector) and recompressed
 // in the image worker. The page is built here from e2e/fixtures/pictures into a temporary folder.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import { jpegjs, PNG } from 'playwright-core/lib/utilsBundle';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpHandler } from '../devserver/http';
 import { coverBox, QR_PHOTO, QR_PHOTO_CODE_BOX, QR_PHOTO_TEXT, readJpeg } from '../src/testing/photo';
 import { resizeNearest } from '../src/platform/image/core';
+import { serveFixturePage, type FixturePage } from './fixturePage';
 import { launch, newContext, newPage, phone } from './harness';
 
-let out: string;
-let server: Server;
-let pageUrl: string;
+let fixture: FixturePage;
 let browser: Browser;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'zovel-pictures-e2e-'));
-  await build({
-    root: join(import.meta.dirname, 'fixtures/pictures'),
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [react()],
-    build: { outDir: out, emptyOutDir: true },
-  });
-  server = createServer(httpHandler(() => null, out));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixture = await serveFixturePage('pictures', { jsx: true });
   browser = await launch();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => (server ? server.close(r) : r(undefined)));
-  rmSync(out, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 async function open(): Promise<Page> {
   const context = await newContext(browser, { ...phone, permissions: ['clipboard-read', 'clipboard-write'] });
   const page = await newPage(context);
-  await page.goto(pageUrl + '/');
+  await page.goto(fixture.url + '/');
   return page;
 }
 

@@ -41,25 +41,26 @@ export function _detect(path: string): Promise<DetectedFace[]> {
   return detectFaces(path);
 }
 
+/** The faces, or null when the detector failed. */
+async function facesOrNull(path: string): Promise<DetectedFace[] | null> {
+  try {
+    return await _detect(path);
+  } catch {
+    return null;
+  }
+}
+
 /** A passport page: one face or more passes (the holder's photo beside another picture). Never fails. */
 export async function passport(path: string): Promise<FaceResult> {
-  let faces: DetectedFace[];
-  try {
-    faces = await _detect(path);
-  } catch {
-    return FaceResults.detectorFailed;
-  }
+  const faces = await facesOrNull(path);
+  if (!faces) return FaceResults.detectorFailed;
   return faces.length === 0 ? FaceResults.passportNoFace : FaceResults.passportOk;
 }
 
 /** A selfie: the first rule that applies, in order. Never fails. */
 export async function selfie(path: string): Promise<FaceResult> {
-  let faces: DetectedFace[];
-  try {
-    faces = await _detect(path);
-  } catch {
-    return FaceResults.detectorFailed;
-  }
+  const faces = await facesOrNull(path);
+  if (!faces) return FaceResults.detectorFailed;
   if (faces.length === 0) return FaceResults.selfieNoFace;
   if (faces.length > 1) return FaceResults.selfieManyFaces;
   const face = faces[0];
