@@ -11,13 +11,16 @@ interface Reply {
 export class WorkerClient<Req extends { id: number }, Rep extends Reply> {
   private worker: Worker | null = null;
   private nextId = 1;
-  private pending = new Map<number, { resolve: (r: Rep) => void; reject: (e: Error) => void }>();
+  private pending = new Map<
+    number,
+    { resolve: (r: Extract<Rep, { ok: true }>) => void; reject: (e: Error) => void }
+  >();
 
   constructor(
     private readonly create: () => Worker,
     private readonly name: string,
     /** The error of a reply that is not ok. */
-    private readonly failure: (r: Rep) => Error,
+    private readonly failure: (r: Extract<Rep, { ok: false }>) => Error,
   ) {}
 
   private ensureWorker(): Worker {
@@ -28,8 +31,8 @@ export class WorkerClient<Req extends { id: number }, Rep extends Reply> {
       const p = this.pending.get(r.id);
       if (!p) return;
       this.pending.delete(r.id);
-      if (r.ok) p.resolve(r);
-      else p.reject(this.failure(r));
+      if (r.ok) p.resolve(r as Extract<Rep, { ok: true }>);
+      else p.reject(this.failure(r as Extract<Rep, { ok: false }>));
     };
     w.onerror = (ev) => {
       ev.preventDefault?.();
@@ -44,7 +47,7 @@ export class WorkerClient<Req extends { id: number }, Rep extends Reply> {
   }
 
   /** Sends the message (its id is filled in here) with the buffers it hands over; resolves with an ok reply. */
-  request(msg: Omit<Req, 'id'>, transfer: Transferable[] = []): Promise<Rep> {
+  request(msg: Omit<Req, 'id'>, transfer: Transferable[] = []): Promise<Extract<Rep, { ok: true }>> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });

@@ -9,12 +9,7 @@ export class WorkerImageProcessor implements ImageProcessor {
   private readonly client = new WorkerClient<CompressRequest, CompressReply>(
     () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'image' }),
     'image',
-    (r) =>
-      r.ok
-        ? new Error('not a failure')
-        : r.undecodable
-          ? new ImageDecodeError(r.message)
-          : new Error(r.message),
+    (r) => (r.undecodable ? new ImageDecodeError(r.message) : new Error(r.message)),
   );
 
   private request(op: 'jpeg' | 'pixels', bytes: Uint8Array, maxSide: number, quality: number) {

@@ -9,12 +9,12 @@ export class WorkerBarcodeScanner implements BarcodeScanner {
   private readonly client = new WorkerClient<ScanRequest, ScanReply>(
     () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'qr' }),
     'qr',
-    (r) => new Error(r.ok ? 'not a failure' : r.message),
+    (r) => new Error(r.message),
   );
 
   async scan(bytes: Uint8Array): Promise<Barcode[]> {
     const p = await Image.decodePixels(bytes, SCAN_SIDE);
     const r = await this.client.request({ width: p.width, height: p.height, data: p.data }, [p.data.buffer]);
-    return r.ok ? r.codes : [];
+    return r.codes;
   }
 }
