@@ -24,41 +24,26 @@ export type ShootResult =
   | { status: 'refused'; message: string; slot: PhotoSlot }
   | { status: 'kept'; message: string; slot: PhotoSlot };
 
-interface Ladder {
-  /** The heaviest a kept photo may be, in bytes. */
-  limit: number;
-  /** The first encoding's longer side; each further one takes 0.8 of the last. */
-  side: number;
-}
-
-const LADDERS: Record<PhotoKind, Ladder> = {
-  selfie: { limit: 330_000, side: 1000 },
-  passport: { limit: 500_000, side: 1400 },
+/** The heaviest a kept photo may be, in bytes, and the first side of its ladder. */
+const LIMITS: Record<PhotoKind, { bytes: number; side: number }> = {
+  selfie: { bytes: 330_000, side: ProfileService.SELFIE_SIDE },
+  passport: { bytes: 500_000, side: ProfileService.PASSPORT_SIDE },
 };
-const FIRST_QUALITY = 70;
-const QUALITY_STEP = 15;
-/** No further encoding once the quality is at most this. */
-const QUALITY_FLOOR = 30;
 
 export const TOO_HEAVY_TEXT = 'Фото слишком тяжёлое. Снимите ещё раз при обычном свете.';
 const CAMERA_FAILED_PREFIX = 'Камера недоступна: ';
 
 /**
- * The photo re-encoded until it is within its limit: selfie 1000 at quality 70, 800 at 55, 640 at
- * 40, 512 at 25; passport 1400, 1120, 896, 717 at the same qualities; each from the original bytes,
- * in the image worker. Null when even the last is too heavy.
+ * The photo re-encoded along its ladder (ProfileService.photoLadder) until it is within its limit,
+ * each time from the original bytes, in the image worker. Null when even the last is too heavy.
  */
 export async function recompress(bytes: Uint8Array, kind: PhotoKind): Promise<Uint8Array | null> {
-  const { limit } = LADDERS[kind];
-  let side = LADDERS[kind].side;
-  let quality = FIRST_QUALITY;
-  let out = await ProfileService.compressJpeg(bytes, side, quality);
-  while (out.length > limit && quality > QUALITY_FLOOR) {
-    side = Math.round(side * 0.8);
-    quality -= QUALITY_STEP;
-    out = await ProfileService.compressJpeg(bytes, side, quality);
+  const limit = LIMITS[kind].bytes;
+  for (const [side, quality] of ProfileService.photoLadder(LIMITS[kind].side)) {
+    const out = await ProfileService.compressJpeg(bytes, side, quality);
+    if (out.length <= limit) return out;
   }
-  return out.length > limit ? null : out;
+  return null;
 }
 
 /**
