@@ -100,6 +100,17 @@ describe('the pick-up QR code', () => {
     expect(await page.getByRole('img', { name: 'QR-код' }).count()).toBe(0);
     await page.context().close();
   });
+  it('a chooser closed without a file is a cancellation, not a failure', async () => {
+    const page = await open();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Скриншот' }).click(),
+    ]);
+    // What the browser fires when the user closes the chooser without choosing.
+    await chooser.element().dispatchEvent('cancel');
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('Отменено');
+    await page.context().close();
+  });
 });
 
 describe('the courier application photos', () => {
