@@ -147,31 +147,3 @@ export async function settled<T>(
     }
   }
 }
-
-/** Builds a fixture page of e2e/fixtures into a temporary folder and serves it on a free loopback port. */
-export async function serveFixture(name: string): Promise<{ url: string; close(): Promise<void> }> {
-  const { mkdtempSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
-  const { createServer } = await import('node:http');
-  const { build } = await import('vite');
-  const { httpHandler } = await import('../devserver/http');
-  const out = mkdtempSync(join(tmpdir(), `zovel-${name}-e2e-`));
-  await build({
-    root: join(import.meta.dirname, 'fixtures', name),
-    configFile: false,
-    logLevel: 'silent',
-    build: { outDir: out, emptyOutDir: true },
-  });
-  // The dev server's file serving, without an engine behind it.
-  const server = createServer(httpHandler(() => null, out));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}`,
-    async close() {
-      await new Promise((r) => server.close(r));
-      rmSync(out, { recursive: true, force: true });
-    },
-  };
-}

@@ -1,14 +1,13 @@
 // The image module's worker in a real Chromium: decode, upright by EXIF, shrink, JPEG quality.
 // The page is built here from e2e/fixtures/image-worker into a temporary folder.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launch, newContext, newPage, serveFixture } from './harness';
+import { serveFixturePage, type FixturePage } from './fixturePage';
+import { launch, newContext, newPage } from './harness';
 
-let fixture: Awaited<ReturnType<typeof serveFixture>>;
-let pageUrl: string;
+let fixture: FixturePage;
 
 beforeAll(async () => {
-  fixture = await serveFixture('image-worker');
-  pageUrl = fixture.url;
+  fixture = await serveFixturePage('image-worker');
 });
 
 afterAll(async () => {
@@ -19,7 +18,7 @@ it('recompresses photos in the worker', async () => {
   const browser = await launch();
   try {
     const page = await newPage(await newContext(browser, {}));
-    await page.goto(pageUrl + '/');
+    await page.goto(fixture.url + '/');
     await page.waitForFunction(() => (window as unknown as { __result?: unknown }).__result, null, {
       timeout: 45000,
     });

@@ -2,14 +2,15 @@
 // within its limit, and the stream following the positions the test moves.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launch, serveFixture } from './harness';
+import { serveFixturePage, type FixturePage } from './fixturePage';
+import { launch } from './harness';
 
-let fixture: Awaited<ReturnType<typeof serveFixture>>;
+let fixture: FixturePage;
 let pageUrl: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  fixture = await serveFixture('location');
+  fixture = await serveFixturePage('location');
   pageUrl = fixture.url;
   browser = await launch();
 });

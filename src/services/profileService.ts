@@ -136,18 +136,29 @@ function b64Len(n: number): number {
   return Math.ceil(n / 3) * 4;
 }
 
+/** The first side of the recompression ladder of each application photo. */
+export const PASSPORT_SIDE = 1400;
+export const SELFIE_SIDE = 1000;
+
+/**
+ * The recompression ladder of an application photo as [longer side, JPEG quality]: the first side at
+ * quality 70, then while the quality is above 30 the side times 0.8 (rounded) and the quality less
+ * 15, so four encodings (passport 1400, 1120, 896, 717; selfie 1000, 800, 640, 512; at 70, 55, 40, 25).
+ */
+export function photoLadder(firstSide: number): Array<[number, number]> {
+  const steps: Array<[number, number]> = [[firstSide, 70]];
+  for (let [side, q] = steps[0]; q > 30;) {
+    side = Math.round(side * 0.8);
+    q -= 15;
+    steps.push([side, q]);
+  }
+  return steps;
+}
+
 // Further steps when the two photos together would not fit into one document: the registration's own
 // ladder continued from its second step, the heavier photo first.
-const PASSPORT_STEPS: Array<[number, number]> = [
-  [1120, 55],
-  [896, 40],
-  [717, 25],
-];
-const SELFIE_STEPS: Array<[number, number]> = [
-  [800, 55],
-  [640, 40],
-  [512, 25],
-];
+const PASSPORT_STEPS = photoLadder(PASSPORT_SIDE).slice(1);
+const SELFIE_STEPS = photoLadder(SELFIE_SIDE).slice(1);
 
 /** The photos, re-encoded smaller until both fit into the kyc document. */
 async function fitPhotos(passport: Uint8Array, selfie: Uint8Array): Promise<[Uint8Array, Uint8Array]> {

@@ -29,6 +29,7 @@ import warning_amber_rounded from '@material-design-icons/svg/round/warning_ambe
 import system_update from '@material-design-icons/svg/filled/system_update.svg?raw';
 import cake_outlined from '@material-design-icons/svg/outlined/cake.svg?raw';
 import send from '@material-design-icons/svg/filled/send.svg?raw';
+import content_copy_outlined from '@material-design-icons/svg/outlined/content_copy.svg?raw';
 
 export const icons = {
   light_mode_outlined,
@@ -59,6 +60,7 @@ export const icons = {
   send,
   cake_outlined,
   system_update,
+  content_copy_outlined,
 } as const;
 
 export type IconName = keyof typeof icons;

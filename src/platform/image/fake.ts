@@ -1,9 +1,11 @@
 // A processor for tests. Its "pictures" are tiny texts "IMG <width>x<height>" (see fakeImage); the
 // result is "JPEG <width>x<height> q<quality>" (inputs and results may be padded with blanks) padded to the size that sizeOf gives, so tests can
-// play photos of any weight. Anything else fails to decode, as a broken file would.
+// play photos of any weight; their pixels are plain white at the target size. Anything else fails to
+// decode, as a broken file would.
 import { targetSize } from './core';
 import { ImageDecodeError } from './errors';
 import type { ImageProcessor } from './processor';
+import type { Pixels } from './protocol';
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -30,16 +32,29 @@ export class FakeImageProcessor implements ImageProcessor {
   /** Bytes of a result; by default just the header. */
   constructor(public sizeOf: (r: FakeJpeg) => number = () => 0) {}
 
-  async compressJpeg(bytes: Uint8Array, maxSide: number, quality: number): Promise<Uint8Array> {
-    this.calls.push({ maxSide, quality });
+  private size(bytes: Uint8Array, maxSide: number) {
     const text = dec.decode(bytes.subarray(0, 40)).trimEnd();
     const m = /^IMG (\d+)x(\d+)$/.exec(text) ?? /^JPEG (\d+)x(\d+) q\d+/.exec(text);
     if (!m) throw new ImageDecodeError('not a picture');
-    const t = targetSize(Number(m[1]), Number(m[2]), maxSide);
+    return targetSize(Number(m[1]), Number(m[2]), maxSide);
+  }
+
+  async compressJpeg(bytes: Uint8Array, maxSide: number, quality: number): Promise<Uint8Array> {
+    this.calls.push({ maxSide, quality });
+    const t = this.size(bytes, maxSide);
     const head = enc.encode(`JPEG ${t.width}x${t.height} q${quality}`);
     const size = Math.max(head.length, this.sizeOf({ width: t.width, height: t.height, quality }));
     const out = new Uint8Array(size).fill(0x20);
     out.set(head);
     return out;
+  }
+
+  async decodePixels(bytes: Uint8Array, maxSide: number): Promise<Pixels> {
+    const t = this.size(bytes, maxSide);
+    return {
+      width: t.width,
+      height: t.height,
+      data: new Uint8ClampedArray(t.width * t.height * 4).fill(255),
+    };
   }
 }

@@ -1,12 +1,15 @@
 // Photo processing: decode (JPEG, PNG, WebP and what else the engine decodes), upright by the EXIF
 // orientation, shrink so that the longer side is at most maxSide (nearest neighbour), re-encode as
-// JPEG at the given quality. Runs off the interface thread (a worker in the browser and the WebView).
+// JPEG at the given quality, or hand the upright, shrunk pixels back (for reading codes in a picture).
+// Runs off the interface thread (a worker in the browser and the WebView).
 import { WorkerImageProcessor } from './browser';
 import type { ImageProcessor } from './processor';
+import type { Pixels } from './protocol';
 
 export { ImageDecodeError, isImageDecodeError } from './errors';
 
 export type { ImageProcessor } from './processor';
+export type { Pixels } from './protocol';
 
 let _impl: ImageProcessor | null = null;
 
@@ -23,6 +26,10 @@ export function setImageProcessor(p: ImageProcessor | null): void {
 
 export function compressJpeg(bytes: Uint8Array, maxSide: number, quality: number): Promise<Uint8Array> {
   return imageProcessor().compressJpeg(bytes, maxSide, quality);
+}
+
+export function decodePixels(bytes: Uint8Array, maxSide: number): Promise<Pixels> {
+  return imageProcessor().decodePixels(bytes, maxSide);
 }
 
 export { targetSize } from './core';
