@@ -406,6 +406,57 @@ export function runContractSuite(
         ).toEqual(['p7', 'p9']);
       });
 
+      it('refuses malformed queries with invalid-argument, whether built, read or listened to', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const col = store(c).collection(coll('malformed'));
+        await col.doc('a').set({ n: 1, m: 2 });
+        const missing = await col.doc('missing').get();
+        /** The code a query is refused with: when it is built, or else when it runs. */
+        const refusal = async (run: (q: Query) => Promise<unknown>, build: () => Query) => {
+          let q: Query;
+          try {
+            q = build();
+          } catch (e) {
+            return errorCode(e);
+          }
+          return codeOf(Promise.resolve().then(() => run(q)));
+        };
+        const read = (q: Query) => q.get();
+        const listen = (q: Query) =>
+          new Promise((resolve, reject) => {
+            const w = watch<QuerySnapshot>((next, err) => q.onSnapshot(next, err));
+            waitFor('a snapshot or an error', () => w.snaps[0] || w.errors[0]).then(
+              () => (w.errors[0] ? reject(w.errors[0]) : resolve(w.snaps[0])),
+              reject,
+            );
+          });
+        const cases: Array<[string, () => Query]> = [
+          ['an empty field path', () => col.where('', '==', 1)],
+          ["'in' with an empty list", () => col.where('n', 'in', [])],
+          [
+            "'array-contains-any' with a value that is no list",
+            () => col.where('n', 'array-contains-any', 1),
+          ],
+          ["two 'not-in' filters", () => col.where('n', 'not-in', [1]).where('m', 'not-in', [2])],
+          ['a negative limit', () => col.orderBy('n').limit(-1)],
+          ['limitToLast without orderBy', () => col.limitToLast(1)],
+          ['more cursor values than orders', () => col.orderBy('n').startAfter(1, 'a', 'b')],
+          ['a cursor of a missing document', () => col.orderBy('n').startAfter(missing)],
+        ];
+        for (const [label, build] of cases) {
+          expect([label, await refusal(read, build), await refusal(listen, build)]).toEqual([
+            label,
+            'invalid-argument',
+            'invalid-argument',
+          ]);
+        }
+        // The well-formed neighbours of those run.
+        expect(ids(await col.where('n', 'in', [1]).orderBy('n').limitToLast(1).startAfter(0).get())).toEqual([
+          'a',
+        ]);
+      });
+
       it('queries a collection group and exposes each result’s parent', async () => {
         if (h.accountsOnly) return;
         const c = await client();

@@ -264,7 +264,7 @@ class FQuery implements Query {
       this.q(),
       { includeMetadataChanges: !!opts.includeMetadataChanges },
       (s) => next(new FQuerySnap(this.store, s)),
-      (e) => (error ? error(storeError(e)) : console.error('listener failed', e)),
+      (e) => error(storeError(e)),
     );
   }
 }
@@ -331,7 +331,7 @@ class FDocRef implements DocRef {
       this.raw,
       { includeMetadataChanges: !!opts.includeMetadataChanges },
       (s) => next(new FDocSnap(this.store, s)),
-      (e) => (error ? error(storeError(e)) : console.error('listener failed', e)),
+      (e) => error(storeError(e)),
     );
   }
   set(data: DocData, options?: SetOptions): Promise<void> {

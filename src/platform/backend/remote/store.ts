@@ -15,7 +15,6 @@ import {
   type DocSnapshot,
   type DocStore,
   type GetOptions,
-  type OrderDirection,
   type Query,
   type QueryDocSnapshot,
   type QuerySnapshot,
@@ -24,13 +23,12 @@ import {
   type SnapshotMetadata,
   type Transaction,
   type Unsubscribe,
-  type WhereOp,
   type WriteBatch,
 } from '../port';
 import type { Connection } from './connection';
 import { encodeValue, type WireDoc, type WireQuerySpec, type WireWrite } from './wire';
 import { Listens, fromWire, type ServerDoc, type SharedListen, type Watcher } from './listens';
-import { docComparator, effectiveOrder, finish, inScope, matches, type QuerySpec } from '../local/query';
+import { docComparator, finish, inScope, matches, type QuerySpec } from '../local/query';
 import { applyWrite, type WriteOp } from '../local/writes';
 import { now as clockNow } from '../../../utils/clock';
 import { getField, valuesEqual } from '../local/values';
@@ -38,6 +36,7 @@ import { randomId } from '../shared/ids';
 import { putOwn } from '../shared/values';
 import { applyToShown, diffResults, type ResultChange } from '../shared/changes';
 import { parseListenArgs } from '../shared/listenArgs';
+import { QueryBuilder, collectionGroupSpec, collectionSpec } from '../shared/queryBuilder';
 
 type Doc = ServerDoc;
 
@@ -201,11 +200,6 @@ function wireSpec(s: QuerySpec): WireQuerySpec {
   };
 }
 
-function reportListenError(error: ((e: Error) => void) | undefined, e: Error): void {
-  if (error) error(e);
-  else console.error('listener failed', e);
-}
-
 /**
  * Keeps a listener live: its view follows local writes and its watcher the shared server listen.
  * A refusal of the server ends it (reported once), as does the returned stop; `onEnd` runs first.
@@ -216,7 +210,7 @@ function openListener(
   frame: Record<string, unknown>,
   view: View,
   watcher: Omit<Watcher, 'fail'>,
-  error: ((e: Error) => void) | undefined,
+  error: (e: Error) => void,
   onEnd: () => void,
 ): { shared: SharedListen; stop: Unsubscribe } {
   let ended = false;
@@ -230,7 +224,7 @@ function openListener(
     fail: (e) => {
       if (ended) return;
       end();
-      reportListenError(error, e);
+      error(e);
     },
   });
   store.views.add(view);
@@ -249,36 +243,16 @@ interface View {
   refresh(): void;
 }
 
-class RQuery implements Query {
+class RQuery extends QueryBuilder implements Query {
   constructor(
     protected readonly store: RemoteStore,
-    readonly querySpec: QuerySpec,
-  ) {}
-
-  private with(patch: Partial<QuerySpec>): RQuery {
-    return new RQuery(this.store, { ...this.querySpec, ...patch });
+    querySpec: QuerySpec,
+  ) {
+    super(querySpec);
   }
 
-  where(field: string, op: WhereOp, value: unknown): Query {
-    return this.with({ filters: [...this.querySpec.filters, [field, op, value]] });
-  }
-  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return this.with({ orderBy: [...this.querySpec.orderBy, [field, direction]] });
-  }
-  limit(n: number): Query {
-    return this.with({ limit: n, limitToLast: false });
-  }
-  limitToLast(n: number): Query {
-    return this.with({ limit: n, limitToLast: true });
-  }
-  startAfter(...cursor: unknown[]): Query {
-    if (cursor.length === 1 && cursor[0] instanceof Snap) {
-      const s = cursor[0] as Snap;
-      if (!s.exists) throw new StoreError('invalid-argument', 'cursor document does not exist');
-      const values = effectiveOrder(this.querySpec).map(([f]) => (f === '__name__' ? s.ref.path : s.get(f)));
-      return this.with({ startAfter: values });
-    }
-    return this.with({ startAfter: cursor });
+  protected derive(querySpec: QuerySpec): Query {
+    return new RQuery(this.store, querySpec);
   }
 
   private key(): string {
@@ -292,6 +266,7 @@ class RQuery implements Query {
 
   async get(options?: GetOptions): Promise<QuerySnapshot> {
     const source = options?.source ?? 'default';
+    this.runnable();
     const key = this.key();
     const fromCache = () => {
       const docs = this.store.localResult(this.querySpec, this.store.cachedResult(this.querySpec, key));
@@ -323,6 +298,7 @@ class RQuery implements Query {
   }
 
   onSnapshot(...args: unknown[]): Unsubscribe {
+    this.runnable();
     const { opts, next, error } = parseListenArgs<QuerySnapshot>(args);
     const key = this.key();
     const cmp = this.cmp();
@@ -387,11 +363,9 @@ class RColl extends RQuery implements CollectionRef {
   readonly id: string;
   readonly path: string;
   constructor(store: RemoteStore, path: string) {
-    const segs = path.split('/');
-    const id = segs[segs.length - 1];
-    const parent = segs.slice(0, -1).join('/');
-    super(store, { parent, collectionId: id, allDescendants: false, filters: [], orderBy: [] });
-    this.id = id;
+    const querySpec = collectionSpec(path);
+    super(store, querySpec);
+    this.id = querySpec.collectionId;
     this.path = path;
   }
   get parent(): DocRef | null {
@@ -621,8 +595,7 @@ export class RemoteStore implements DocStore {
     return new RColl(this, collPath(path));
   }
   collectionGroup(id: string): Query {
-    if (!id || id.includes('/')) throw new StoreError('invalid-argument', `invalid collection id "${id}"`);
-    return new RQuery(this, { parent: '', collectionId: id, allDescendants: true, filters: [], orderBy: [] });
+    return new RQuery(this, collectionGroupSpec(id));
   }
   batch(): WriteBatch {
     return new Batch(this);
