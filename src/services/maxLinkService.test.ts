@@ -85,6 +85,17 @@ describe('create under the daily limit', () => {
     expect(doc(`max_link_limits/${uid}`)!.count).toBe(1);
   });
 
+  it('finds the valid code among many expired unused ones', async () => {
+    const { uid, seed } = await signedIn();
+    const codes: Record<string, Record<string, unknown>> = {};
+    for (let i = 0; i < 20; i++)
+      codes[`max_links/L-AAAA${i}`] = { uid, createdMs: T0 - (20 - i) * DAY, used: false };
+    codes['max_links/L-ZZZZZZ'] = { uid, createdMs: T0 - 60_000, used: false };
+    codes['max_links/L-YYYYYY'] = { uid, createdMs: T0, used: true };
+    seed(codes);
+    expect((await MaxLinkService.activeCode())?.code).toBe('L-ZZZZZZ');
+  });
+
   it('does not return a used code', async () => {
     const { engine } = await signedIn();
     const first = await MaxLinkService.create();

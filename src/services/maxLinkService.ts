@@ -51,11 +51,20 @@ export function newCode(): string {
   return 'L-' + Crypto.randomString(ALPHABET, 6);
 }
 
-/** The account's newest code that is neither used nor expired, or null. */
+/**
+ * The account's newest code that is neither used nor expired, or null. Only the newest unused code
+ * is read: every code lives equally long, so when the newest has expired, all older ones have too.
+ */
 export async function activeCode(): Promise<MaxLink | null> {
   const uid = AuthService.uid();
   if (!uid) return null;
-  const snap = await store().collection('max_links').where('uid', '==', uid).where('used', '==', false).get();
+  const snap = await store()
+    .collection('max_links')
+    .where('uid', '==', uid)
+    .where('used', '==', false)
+    .orderBy('createdMs', 'desc')
+    .limit(1)
+    .get();
   let best: MaxLink | null = null;
   for (const d of snap.docs) {
     const link = MaxLink.fromMap(d.id, d.data());

@@ -147,6 +147,28 @@ describe('live points of a city and their access rules', () => {
     void client;
   });
 
+  it('streams the 500 most recently updated points of the city', async () => {
+    const tb = createTestBackend();
+    await tb.signedIn('client@mail.ru', { use: true });
+    const points: Record<string, Record<string, unknown>> = {};
+    // The oldest points come first by id; one more than the window.
+    for (let i = 0; i <= 500; i++)
+      points[`couriers_online/s${String(i).padStart(3, '0')}`] = {
+        lat: 55.75,
+        lng: 37.61,
+        city: 'Москва',
+        updatedAt: T0 - (500 - i) * 1000,
+      };
+    tb.seed(points);
+    const lists: NearbyPins.NearbyPin[][] = [];
+    const stop = NearbyPins.stream('Москва')((l) => lists.push(l));
+    await new Promise((r) => setTimeout(r, 20));
+    const times = lists.at(-1)!.map((p) => p.updatedAt);
+    expect(times).toHaveLength(500);
+    expect(Math.min(...times)).toBe(T0 - 499_000);
+    stop();
+  });
+
   it('lets a courier write only the point of its own session', async () => {
     const tb = createTestBackend();
     const courier = await tb.signedIn('courier@mail.ru');

@@ -27,6 +27,7 @@ export type PinWatch = (onValue: (pins: NearbyPin[]) => void, onError?: (e: Erro
 
 const FRESH_MS = 180000;
 const NEAR_KM = 10;
+const CITY_POINTS_LIMIT = 500;
 
 /** 32-bit FNV-1a over the UTF-16 code units of the text. */
 function fnv1a(text: string): number {
@@ -61,12 +62,19 @@ export function fromMap(id: string, data: Record<string, unknown>): NearbyPin | 
   );
 }
 
-/** couriers_online of the city, live. */
+/**
+ * The most recently updated 500 points of couriers_online of the city, live. A courier leaves at
+ * most one point (a new session removes the previous one), and only points of the last 3 minutes
+ * count, so the freshest 500 hold every courier at work in a city; points without a time never
+ * count and are not read.
+ */
 export function stream(city: string): PinWatch {
   return (onValue, onError) =>
     store()
       .collection('couriers_online')
       .where('city', '==', city)
+      .orderBy('updatedAt', 'desc')
+      .limit(CITY_POINTS_LIMIT)
       .onSnapshot(
         (snap) => {
           const pins: NearbyPin[] = [];

@@ -151,6 +151,19 @@ describe('journal streams', () => {
     journal.stop();
   });
 
+  it('keeps the newest 100 entries of one order, oldest first', async () => {
+    const docs = {};
+    for (let i = 0; i <= 100; i++)
+      Object.assign(docs, entry(`ZV-B00001__rel${String(i).padStart(3, '0')}`, { ms: 1000 + i }));
+    w.seed(docs);
+    w.as(admin);
+    const journal = collect(OrderEventsService.watchForOrder('ZV-B00001'));
+    await tick();
+    const ms = journal.last().map((e) => e.ms);
+    expect(ms).toEqual(Array.from({ length: 100 }, (_, i) => 1001 + i));
+    journal.stop();
+  });
+
   it('reads the entries since a moment once, and none from the future', async () => {
     w.as(admin);
     expect(ids(await OrderEventsService.recent(300))).toEqual([

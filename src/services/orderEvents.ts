@@ -6,6 +6,8 @@ import { RiskMessage } from '../models/risk';
 import { store, type Query, type QuerySnapshot, type Unsubscribe } from '../platform/backend';
 import { mapped, type Watch } from './watch';
 
+const ORDER_JOURNAL_LIMIT = 100;
+
 function _events() {
   return store().collection('order_events');
 }
@@ -55,9 +57,13 @@ export function watchForUser(uid: string, limit: number): Watch<OrderEvent[]> {
   );
 }
 
-/** The entries of one order, oldest first. */
+/**
+ * The newest 100 entries of one order, oldest first. An order gathers one cancellation and one
+ * entry per release, and every release needs a courier to take it first: no order comes near 100.
+ */
 export function watchForOrder(code: string): Watch<OrderEvent[]> {
-  return live(_events().where('orderId', '==', code), (s) => _parse(s).sort((a, b) => a.ms - b.ms));
+  const q = _events().where('orderId', '==', code).orderBy('ms', 'desc').limit(ORDER_JOURNAL_LIMIT);
+  return live(q, (s) => _parse(s).sort((a, b) => a.ms - b.ms));
 }
 
 /** One read of the entries at or after the moment, newest first, at most 500. */

@@ -4,6 +4,13 @@ import { advance } from '../../utils/clock';
 import { collect, tick } from '../../testing/orderFixture';
 import * as OrderService from '../orderService';
 import { DAY, T0, w, anna, withOrderWorld, placed } from '../../testing/orderWorld';
+import type { DocData } from '../../platform/backend';
+import type { Watch } from '../watch';
+
+/** The ids of each list of a stream. */
+function ids<T>(watch: Watch<T[]>, id: (x: T) => string | null): Watch<Array<string | null>> {
+  return (onValue, onError) => watch((list) => onValue(list.map(id)), onError);
+}
 
 withOrderWorld();
 
@@ -96,6 +103,54 @@ describe('queries', () => {
     w.as(anna);
     expect(await OrderService.pendingCount(anna.uid)).toBe(1);
     for (const c of [mine, active, history, offers, one]) c.stop();
+  });
+
+  // One document more than each window, the oldest first by id, so that neither an unbounded query
+  // nor one cut in the store's id order passes: the window holds the newest and drops the oldest.
+  it.each([
+    {
+      name: 'myOrders',
+      bound: 500,
+      at: (id: string) => `orders/${id}`,
+      doc: (ms: number) => ({ clientId: anna.uid, status: 'completed', createdMs: ms }),
+      watch: () => ids(OrderService.myOrders(anna.uid), (o) => o.id),
+    },
+    {
+      name: 'courierHistory',
+      bound: 1000,
+      at: (id: string) => `orders/${id}`,
+      doc: (ms: number) => ({ clientId: 'c1', courierId: 'k1', status: 'completed', createdMs: ms }),
+      watch: () => ids(OrderService.courierHistory('k1'), (o) => o.id),
+    },
+    {
+      name: 'pending',
+      bound: 300,
+      at: (id: string) => `orders/${id}`,
+      doc: (ms: number) => ({ status: 'pending', city: 'Москва', serviceType: 'pvzPickup', createdMs: ms }),
+      watch: () => ids(OrderService.pending({ city: 'Москва', tasks: false }), (o) => o.id),
+    },
+    {
+      name: 'bids',
+      bound: 100,
+      at: (id: string) => `orders/ZV-BIDS01/bids/${id}`,
+      doc: (ms: number) => ({ price: 500, createdMs: ms }),
+      watch: () => ids(OrderService.bids('ZV-BIDS01'), (b) => b.courierId),
+    },
+  ])('$name keeps the newest $bound', async ({ bound, at, doc, watch }) => {
+    const id = (i: number) => `N${String(i).padStart(4, '0')}`;
+    // The order of the offers, older than every other document.
+    const docs: Record<string, DocData> = {
+      'orders/ZV-BIDS01': { clientId: anna.uid, status: 'pending', createdMs: 0 },
+    };
+    for (let i = 0; i <= bound; i++) docs[at(id(i))] = doc(T0 - (bound - i) * 1000);
+    w.seed(docs);
+    w.as(anna);
+    const list = collect(watch());
+    await tick();
+    const got = list.last();
+    expect(got).toHaveLength(bound);
+    expect([...got].sort()).toEqual(Array.from({ length: bound }, (_, i) => id(i + 1)));
+    list.stop();
   });
 
   it.each([

@@ -11,6 +11,22 @@ import { DAY_MS, _db, _orders, orderRef } from './shared';
 
 // ---------------------------------------------------------------------------------------------
 // Queries
+//
+// Every list is a window of the newest documents, so that no listener grows with the years:
+// - a client's orders: 500 (the quota allows 10 orders a day; a year of ordinary use is far fewer,
+//   and the active ones are always among the newest);
+// - a courier's completed orders: 1,000 (the top badge is at 300; one order at a time keeps the
+//   30-day figures of the earnings tab whole);
+// - a city's open orders: 300, the newest, so that old orders still marked pending never crowd out
+//   the fresh ones;
+// - an order's offers: 100 (one per courier, from the couriers of one city within a day).
+
+const MY_ORDERS_LIMIT = 500;
+const COURIER_HISTORY_LIMIT = 1000;
+const PENDING_LIMIT = 300;
+const BIDS_LIMIT = 100;
+/** The quota lets at most 3 orders of a client wait; the count stops here. */
+const PENDING_COUNT_LIMIT = 10;
 
 function ordersOf(snap: QuerySnapshot): DeliveryOrder[] {
   return snap.docs.map((d) => DeliveryOrder.fromMap(d.id, d.data()));
@@ -20,10 +36,10 @@ function newestFirst(list: DeliveryOrder[]): DeliveryOrder[] {
   return list.sort((a, b) => b.createdMs - a.createdMs);
 }
 
-/** The client's orders, newest first. */
+/** The client's newest orders, newest first. */
 export function myOrders(clientId: string): Watch<DeliveryOrder[]> {
   const db = _db();
-  const q = _orders(db).where('clientId', '==', clientId);
+  const q = _orders(db).where('clientId', '==', clientId).orderBy('createdMs', 'desc').limit(MY_ORDERS_LIMIT);
   return mapped(
     (n, e) => q.onSnapshot(n, e),
     (s: QuerySnapshot) => newestFirst(ordersOf(s)),
@@ -33,14 +49,22 @@ export function myOrders(clientId: string): Watch<DeliveryOrder[]> {
 /** How many of the client's orders wait for a courier. */
 export async function pendingCount(clientId: string): Promise<number> {
   const db = _db();
-  const snap = await _orders(db).where('clientId', '==', clientId).where('status', '==', 'pending').get();
+  const snap = await _orders(db)
+    .where('clientId', '==', clientId)
+    .where('status', '==', 'pending')
+    .limit(PENDING_COUNT_LIMIT)
+    .get();
   return snap.size;
 }
 
 /** The open orders of a city created in the last 24 hours, tasks or everything else, newest first. */
 export function pending(opts: { city: string; tasks: boolean }): Watch<DeliveryOrder[]> {
   const db = _db();
-  const q = _orders(db).where('status', '==', 'pending').where('city', '==', opts.city).limit(300);
+  const q = _orders(db)
+    .where('status', '==', 'pending')
+    .where('city', '==', opts.city)
+    .orderBy('createdMs', 'desc')
+    .limit(PENDING_LIMIT);
   return mapped(
     (n, e) => q.onSnapshot(n, e),
     (s: QuerySnapshot) => {
@@ -52,10 +76,14 @@ export function pending(opts: { city: string; tasks: boolean }): Watch<DeliveryO
   );
 }
 
-/** The courier's completed orders, newest first. */
+/** The courier's newest completed orders, newest first. */
 export function courierHistory(courierId: string): Watch<DeliveryOrder[]> {
   const db = _db();
-  const q = _orders(db).where('courierId', '==', courierId).where('status', '==', 'completed');
+  const q = _orders(db)
+    .where('courierId', '==', courierId)
+    .where('status', '==', 'completed')
+    .orderBy('createdMs', 'desc')
+    .limit(COURIER_HISTORY_LIMIT);
   return mapped(
     (n, e) => q.onSnapshot(n, e),
     (s: QuerySnapshot) => newestFirst(ordersOf(s)),
@@ -82,10 +110,10 @@ export function orderStream(code: string): Watch<DeliveryOrder | null> {
   );
 }
 
-/** The offers of an order, lowest price first. */
+/** The newest offers of an order, lowest price first. */
 export function bids(code: string): Watch<Bid[]> {
   const db = _db();
-  const q = db.collection(`orders/${code}/bids`);
+  const q = db.collection(`orders/${code}/bids`).orderBy('createdMs', 'desc').limit(BIDS_LIMIT);
   return mapped(
     (n, e) => q.onSnapshot(n, e),
     (s: QuerySnapshot) => s.docs.map((d) => Bid.fromMap(d.id, d.data())).sort((a, b) => a.price - b.price),
