@@ -119,8 +119,10 @@ describe('queries', () => {
       name: 'courierHistory',
       bound: 1000,
       at: (id: string) => `orders/${id}`,
-      doc: (ms: number) => ({ clientId: 'c1', courierId: 'k1', status: 'completed', createdMs: ms }),
-      watch: () => ids(OrderService.courierHistory('k1'), (o) => o.id),
+      // Past pending, only its client, its courier and administrators read an order: anna reads
+      // the history of her own deliveries here.
+      doc: (ms: number) => ({ clientId: 'c1', courierId: anna.uid, status: 'completed', createdMs: ms }),
+      watch: () => ids(OrderService.courierHistory(anna.uid), (o) => o.id),
     },
     {
       name: 'pending',
