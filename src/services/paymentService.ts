@@ -68,7 +68,12 @@ export async function openPayment(payment: OnlinePayment): Promise<boolean> {
 
 /** The client's own request for the order, or null (a query of his requests: he may list only those). */
 async function ownRequest(clientId: string, orderId: string) {
-  const snap = await store().collection('pay_requests').where('clientId', '==', clientId).get();
+  const snap = await store()
+    .collection('pay_requests')
+    .where('clientId', '==', clientId)
+    .where('orderId', '==', orderId)
+    .limit(1)
+    .get();
   return snap.docs.find((d) => d.id === orderId) ?? null;
 }
 

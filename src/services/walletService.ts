@@ -68,9 +68,9 @@ export async function deferOneDay(): Promise<void> {
   }
 }
 
-/** The account's fee claims of every status, newest first. */
+/** The account's latest fee claims of every status (at most 200, far more than a year's), newest first. */
 export function myClaims(uid: string): Watch<PayClaim[]> {
-  const q = store().collection('payments').where('uid', '==', uid);
+  const q = store().collection('payments').where('uid', '==', uid).orderBy('createdMs', 'desc').limit(200);
   return watchQuery(q, (s) =>
     s.docs.map((d) => PayClaim.fromMap(d.id, d.data())).sort((a, b) => b.createdMs - a.createdMs),
   );

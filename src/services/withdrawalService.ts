@@ -84,11 +84,12 @@ export async function hasOpen(uid: string): Promise<boolean> {
   return !snap.empty;
 }
 
-/** The courier's requests, newest first. */
+const MINE_LIMIT = 200;
+
+/** The courier's latest requests (at most 200: one every two days for a year), newest first. */
 export function mine(uid: string): Watch<Withdrawal[]> {
-  return watchQuery(withdrawals().where('uid', '==', uid), (s) =>
-    listOf(s).sort((a, b) => b.createdMs - a.createdMs),
-  );
+  const q = withdrawals().where('uid', '==', uid).orderBy('createdMs', 'desc').limit(MINE_LIMIT);
+  return watchQuery(q, (s) => listOf(s).sort((a, b) => b.createdMs - a.createdMs));
 }
 
 /** The latest requests, of one status when given, newest first (console). */
