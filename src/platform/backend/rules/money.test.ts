@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetForTests as resetClock, setNow } from '../../../utils/clock';
-import { errorCode, type DocData, type DocStore } from '../port';
+import type { DocData, DocStore } from '../port';
 import { createTestBackend } from '../../../testing/testBackend';
+import { refused } from '../../../testing/ruleWorlds';
 
 const T0 = Date.UTC(2026, 11, 21, 9, 0, 0);
 const DAY = 86_400_000;
@@ -28,15 +29,6 @@ async function people() {
   return { ...tb, a: a.store, b: b.store, admin: admin.store, admin2: admin2.store, A, B };
 }
 
-async function refused(p: Promise<unknown>): Promise<boolean> {
-  try {
-    await p;
-    return false;
-  } catch (e) {
-    if (errorCode(e) !== 'permission-denied') throw e;
-    return true;
-  }
-}
 
 /** Both promises settle; how many were refused. */
 async function refusals(...ps: Promise<unknown>[]): Promise<number> {
