@@ -59,6 +59,11 @@ export function BannedScreen({ profile }: { profile: UserProfile }) {
             ? 'Причина: ' + profile.blockReason
             : 'Администратор ограничил доступ к сервису.'}
         </p>
+        <PrimaryButton
+          label="Написать в поддержку"
+          icon="support_agent"
+          onClick={() => void import('./SupportChatScreen').then((m) => m.openSupportChat())}
+        />
         <SignOutButton />
       </div>
     </div>

@@ -22,10 +22,12 @@ import { LookCard } from '../widgets/LookCard';
 import { MaxConnectCard } from '../widgets/MaxConnectCard';
 import { SectionTitle } from '../widgets/SectionTitle';
 import { showAppSnackbar } from '../widgets/snackbarStore';
+import { SupportBadgeIcon } from '../widgets/SupportBadgeIcon';
 import { useListenable } from '../widgets/useListenable';
 import { useMounted } from '../widgets/useMounted';
 import { AppBar } from './TermsScreen';
 import { openLegalViewer } from './LegalViewerScreen';
+import bugSvg from '@material-design-icons/svg/outlined/bug_report.svg?raw';
 import badgeSvg from '@material-design-icons/svg/outlined/badge.svg?raw';
 import callSvg from '@material-design-icons/svg/outlined/call.svg?raw';
 import campaignSvg from '@material-design-icons/svg/outlined/campaign.svg?raw';
@@ -37,6 +39,7 @@ import citySvg from '@material-design-icons/svg/outlined/location_city.svg?raw';
 import logoutSvg from '@material-design-icons/svg/filled/logout.svg?raw';
 import personSvg from '@material-design-icons/svg/outlined/person_outline.svg?raw';
 import privacySvg from '@material-design-icons/svg/outlined/privacy_tip.svg?raw';
+import supportSvg from '@material-design-icons/svg/filled/support_agent.svg?raw';
 import sendSvg from '@material-design-icons/svg/filled/send.svg?raw';
 import updateSvg from '@material-design-icons/svg/filled/system_update_alt.svg?raw';
 import tagSvg from '@material-design-icons/svg/filled/tag.svg?raw';
@@ -175,6 +178,19 @@ export function SettingsScreen() {
         <SectionTitle text="Оформление" />
         <LookCard />
         <SectionTitle text="Поддержка" />
+        <Tile
+          icon={supportSvg}
+          title="Чат с поддержкой"
+          subtitle="Пишите код заказа — так быстрее"
+          trailing={<SupportBadgeIcon size={22} />}
+          onTap={() => void import('./SupportChatScreen').then((m) => m.openSupportChat())}
+        />
+        <Tile
+          icon={bugSvg}
+          title="Сообщить об ошибке"
+          subtitle="Нашли баг или есть идея — напишите, мы ответим"
+          onTap={() => void import('./BugReportScreen').then((m) => m.openBugReport(true))}
+        />
         <Tile
           icon={sendSvg}
           iconColor={TELEGRAM_BLUE}

@@ -265,6 +265,14 @@ export function VerifyEmailScreen() {
         >
           Указать другую почту
         </button>
+        <button
+          type="button"
+          className="zv-text-button"
+          disabled={c.leaving}
+          onClick={() => void import('./SupportChatScreen').then((m) => m.openSupportChat())}
+        >
+          <Icon name="support_agent" size={18} /> Написать в поддержку
+        </button>
         {pushed && (
           <button
             type="button"

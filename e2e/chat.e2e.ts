@@ -1,0 +1,243 @@
+// The chats and the bug reports as users meet them: a user writes to support from the settings and
+// the administration's answer lights the badge; a user sends bug reports, sees them under "Мои
+// сообщения", meets the day limit and reads the answer; a client and a courier chat about an accepted
+// order in two browser contexts (the order chat is opened through the test hook ?e2e-chat: the
+// screens that lead to it are not built yet).
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { config } from '../src/config';
+import { launch, openApp, type AppPage } from './harness';
+import { makeAccount, signInByEmail, snackbar, systemBackend } from './shellHarness';
+
+let browser: Browser;
+const sys = systemBackend();
+const opened: AppPage[] = [];
+let n = 0;
+const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${++n}@mail.test`;
+const PASSWORD = 'secret-42';
+
+const profile = (name: string, over: Record<string, unknown> = {}) => ({
+  name,
+  phone: '+79001112233',
+  city: 'Москва',
+  termsVersion: config.termsVersion,
+  createdMs: Date.now(),
+  ...over,
+});
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterEach(async () => {
+  for (const a of opened.splice(0)) await a.context.close();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A new account with a profile, signed in on a fresh page at path. */
+async function signedIn(name: string, path = '/', over: Record<string, unknown> = {}) {
+  const email = unique('chat');
+  const uid = await makeAccount(email, PASSWORD, profile(name, over));
+  const app = await openApp(browser, path);
+  opened.push(app);
+  await signInByEmail(app.page, email, PASSWORD);
+  await app.page.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 20000 });
+  return { ...app, uid };
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+}
+
+const messages = (page: Page) => page.getByRole('log', { name: 'Сообщения' });
+
+describe('chats and bug reports', () => {
+  it('writes to support from the settings; the answer lights the badge until it is read', async () => {
+    const { page, uid, errors } = await signedIn('Ольга');
+    await openSettings(page);
+    const badge = page.getByRole('status', { name: 'Есть ответ поддержки' });
+    await page.getByRole('button', { name: /Чат с поддержкой/ }).click();
+    await page.getByRole('heading', { name: 'Поддержка' }).waitFor();
+    await page.getByText('Ответим как можно скорее').waitFor();
+    await page.getByText('Напишите нам — если вопрос по заказу, укажите его код (ZV-XXXXXX).').waitFor();
+    expect(await page.getByLabel('Сообщение').getAttribute('placeholder')).toBe('Опишите проблему…');
+    await page.getByLabel('Сообщение').fill('Не могу сменить город');
+    await page.getByTestId('chat-send').click();
+    await messages(page).getByText('Не могу сменить город').waitFor();
+    expect(await page.getByLabel('Сообщение').inputValue()).toBe('');
+    expect(await page.getByTestId('chat-risk-banner').count()).toBe(0);
+    await expect
+      .poll(async () => (await sys.store.doc(`support_threads/${uid}`).get()).get('unreadAdmin'))
+      .toBe(true);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+    expect(await badge.count()).toBe(0);
+
+    // The administration answers, as the console's support tab writes it.
+    const at = Date.now();
+    const batch = sys.store.batch();
+    batch.set(sys.store.collection(`support_threads/${uid}/messages`).doc(), {
+      senderId: 'admin',
+      from: 'admin',
+      text: 'Откройте «Город» в настройках',
+      createdMs: at,
+    });
+    batch.set(
+      sys.store.doc(`support_threads/${uid}`),
+      { lastText: 'Откройте «Город» в настройках', lastMs: at, unreadUser: true, status: 'open' },
+      { merge: true },
+    );
+    await batch.commit();
+    await badge.waitFor();
+
+    await page.getByRole('button', { name: /Чат с поддержкой/ }).click();
+    await messages(page).getByText('Откройте «Город» в настройках').waitFor();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+    await badge.waitFor({ state: 'detached' });
+    expect((await sys.store.doc(`support_threads/${uid}`).get()).get('unreadUser')).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('lets a blocked user write to support from the banned screen', async () => {
+    const email = unique('banned');
+    const uid = await makeAccount(email, PASSWORD, profile('Глеб', { blocked: true, blockReason: 'спам' }));
+    const app = await openApp(browser);
+    opened.push(app);
+    await signInByEmail(app.page, email, PASSWORD);
+    await app.page.getByRole('heading', { name: 'Аккаунт заблокирован' }).waitFor({ timeout: 20000 });
+    await app.page.getByRole('button', { name: 'Написать в поддержку' }).click();
+    await app.page.getByRole('heading', { name: 'Поддержка' }).waitFor();
+    await app.page.getByLabel('Сообщение').fill('Прошу разблокировать');
+    await app.page.getByTestId('chat-send').click();
+    await messages(app.page).getByText('Прошу разблокировать').waitFor();
+    await expect
+      .poll(async () => (await sys.store.doc(`support_threads/${uid}`).get()).get('lastText'))
+      .toBe('Прошу разблокировать');
+    await app.page.getByRole('button', { name: 'Назад' }).click();
+    await app.page.getByRole('heading', { name: 'Аккаунт заблокирован' }).waitFor();
+  });
+
+  it('sends bug reports, lists them, meets the day limit and reads the answer', async () => {
+    const { page, uid } = await signedIn('Павел', '/', { userCode: 'U-BUG777' });
+    await openSettings(page);
+    await page.getByRole('button', { name: /Сообщить об ошибке/ }).click();
+    await page.getByRole('heading', { name: 'Сообщить об ошибке' }).waitFor();
+    await page.getByText('Пока ничего не отправляли').waitFor();
+    await page.getByRole('paragraph').filter({ hasText: 'Ваш код: U-BUG777' }).waitFor();
+    const field = page.getByLabel('Что случилось');
+    const send = page.getByRole('button', { name: 'Отправить' });
+
+    await field.fill('Не  ');
+    await send.click();
+    await snackbar(page, 'Опишите подробнее: что нажимали и что пошло не так').waitFor();
+    expect(await field.inputValue()).toBe('Не  ');
+
+    await page.getByRole('radio', { name: 'Идея' }).click();
+    const reports = page.getByRole('article');
+    for (let i = 1; i <= 5; i++) {
+      await field.fill(`Тёмная тема на карте, вариант ${i}`);
+      await send.click();
+      await expect.poll(() => reports.count()).toBe(i);
+      expect(await field.inputValue()).toBe('');
+    }
+    // Newest first.
+    await reports.first().getByText('Тёмная тема на карте, вариант 5').waitFor();
+    await reports.first().getByText('Новое').waitFor();
+
+    await field.fill('Шестое сообщение за день');
+    await send.click();
+    await snackbar(page, 'Сегодня уже отправлено 5 сообщений. Напишите завтра или в поддержку.').waitFor();
+    expect(await field.inputValue()).toBe('Шестое сообщение за день');
+
+    // The team answers the first report, as the console writes it.
+    const first = (await sys.store.collection('bug_reports').where('uid', '==', uid).get()).docs.find(
+      (d) => d.get('text') === 'Тёмная тема на карте, вариант 1',
+    )!;
+    await first.ref.update({ reply: 'Сделаем в следующей версии', replyMs: Date.now(), status: 'seen' });
+    const answered = reports.filter({ hasText: 'вариант 1' });
+    await answered.getByText('Ответ команды zovel').waitFor();
+    await answered.getByText('Сделаем в следующей версии').waitFor();
+    await answered.getByText('Прочитано').waitFor();
+  });
+
+  it('lets a client and a courier chat about an accepted order until it ends', async () => {
+    const courier = await signedIn('Иван', '/?e2e-chat', {
+      courierStatus: 'approved',
+      courierSurname: 'Петров',
+      vehicleType: 'walking',
+    });
+    const client = await signedIn('Анна', '/?e2e-chat');
+    const code = 'ZV-' + Date.now().toString(36).slice(-6).toUpperCase();
+    await sys.store.doc(`orders/${code}`).set({
+      status: 'accepted',
+      clientId: client.uid,
+      clientName: 'Анна',
+      courierId: courier.uid,
+      courierName: 'Иван',
+      price: 300,
+      city: 'Москва',
+      createdMs: Date.now(),
+    });
+    const openChat = (page: Page, title: string) =>
+      page.evaluate(
+        (args) =>
+          (window as unknown as { __zovelChat: { orderChat: (a: unknown) => void } }).__zovelChat.orderChat(
+            args,
+          ),
+        { orderId: code, title, phone: '+79005554433', active: true },
+      );
+    await openChat(client.page, 'Иван');
+    await openChat(courier.page, 'Анна');
+    for (const [page, title] of [
+      [client.page, 'Иван'],
+      [courier.page, 'Анна'],
+    ] as const) {
+      await page.getByRole('heading', { name: title }).waitFor();
+      await page.getByText('Заказ ' + code).waitFor();
+      await page.getByText('Сообщений пока нет. Напишите первым!').waitFor();
+      await page.getByRole('button', { name: 'Позвонить' }).waitFor();
+    }
+
+    const input = client.page.getByLabel('Сообщение');
+    const banner = client.page.getByTestId('chat-risk-banner');
+    await input.pressSequentially('Переведите на 4276 1234 5678 9012');
+    await banner.getByText('Не уходите мимо сервиса: оплата вне приложения не защищена').waitFor();
+    await input.fill('Я у подъезда');
+    await banner.waitFor({ state: 'detached' });
+    await client.page.getByTestId('chat-send').click();
+    await messages(courier.page).getByText('Я у подъезда').waitFor();
+
+    await input.fill('Переведите на 4276 1234 5678 9012');
+    await client.page.getByTestId('chat-send').click();
+    await messages(courier.page).getByText('Переведите на 4276 1234 5678 9012').waitFor();
+    // The banner stays with an empty input after a risky message, then goes by itself.
+    await expect.poll(() => input.inputValue()).toBe('');
+    expect(await banner.isVisible()).toBe(true);
+    await banner.waitFor({ state: 'detached', timeout: 20000 });
+
+    await courier.page.getByLabel('Сообщение').fill('Иду');
+    await courier.page.getByTestId('chat-send').click();
+    await messages(client.page).getByText('Иду').waitFor();
+
+    // The order ends: a message is refused and stays in the input.
+    await sys.store.doc(`orders/${code}`).update({ status: 'completed' });
+    await input.fill('Спасибо!');
+    await client.page.getByTestId('chat-send').click();
+    await snackbar(client.page, 'Чат доступен, пока заказ выполняется.').waitFor();
+    expect(await input.inputValue()).toBe('Спасибо!');
+    await client.page.getByRole('button', { name: 'Назад' }).click();
+    await client.page.evaluate(
+      (args) =>
+        (window as unknown as { __zovelChat: { orderChat: (a: unknown) => void } }).__zovelChat.orderChat(
+          args,
+        ),
+      { orderId: code, title: 'Иван', active: false },
+    );
+    await client.page.getByText('Чат закрыт — заказ завершён.').waitFor();
+    await messages(client.page).getByText('Иду').waitFor();
+    expect(await client.page.getByLabel('Сообщение').count()).toBe(0);
+  });
+});
