@@ -399,7 +399,12 @@ export function CourierRegisterScreen() {
         <label className="zv-field">
           <span className="zv-field-body">
             <span className="zv-field-label">Банк</span>
-            <select value={c.bank} onChange={(e) => c.setBank(e.target.value)} className="zv-select">
+            <select
+              aria-label="Банк"
+              value={c.bank}
+              onChange={(e) => c.setBank(e.target.value)}
+              className="zv-select"
+            >
               {Bank.all.map((b) => (
                 <option key={b.id} value={b.id}>
                   {b.title}
