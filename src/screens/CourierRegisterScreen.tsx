@@ -24,6 +24,7 @@ import { Haptics } from '../widgets/haptics';
 import { Icon, SvgIcon } from '../widgets/icons';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { SectionTitle } from '../widgets/SectionTitle';
+import { SelectCard } from '../widgets/ServiceCard';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { TextField } from '../widgets/TextField';
 import { useListenable } from '../widgets/useListenable';
@@ -321,43 +322,6 @@ function PhotoBox({
   );
 }
 
-function VehicleTile({
-  selected,
-  title,
-  line,
-  svg,
-  onTap,
-}: {
-  selected: boolean;
-  title: string;
-  line: string | null;
-  svg: string;
-  onTap: () => void;
-}) {
-  const p = AppTheme.primaryOrange;
-  return (
-    <button
-      type="button"
-      className="zv-select-card"
-      aria-pressed={selected}
-      onClick={onTap}
-      style={{
-        background: selected ? css(withOpacity(p, 0.12)) : 'var(--zv-card)',
-        borderColor: selected ? css(p) : 'transparent',
-      }}
-    >
-      <span className="zv-select-card-icon" style={{ background: css(withOpacity(p, 0.15)), color: css(p) }}>
-        <SvgIcon svg={svg} size={24} />
-      </span>
-      <span className="zv-select-card-text">
-        <span className="zv-select-card-title">{title}</span>
-        {line && <span className="zv-select-card-subtitle">{line}</span>}
-      </span>
-      {selected && <Icon name="check_circle" size={24} color={css(p)} />}
-    </button>
-  );
-}
-
 export function CourierRegisterScreen() {
   const route = useRoute();
   const [c] = useState(() => new CourierRegisterController({ close: () => route?.close(true) }));
@@ -380,18 +344,17 @@ export function CourierRegisterScreen() {
         <TextField label="Фамилия" icon="person" value={c.surname} onChange={(t) => c.set('surname', t)} />
 
         <SectionTitle text="На чём будете работать?" />
-        <VehicleTile
+        <SelectCard
           selected={c.vehicle === 'walking'}
           title="Пеший курьер"
-          line={null}
-          svg={walkSvg}
+          icon={{ svg: walkSvg }}
           onTap={() => c.chooseVehicle('walking')}
         />
-        <VehicleTile
+        <SelectCard
           selected={c.vehicle === 'car'}
           title="Курьер на машине"
-          line={c.carAllowed ? null : 'С 18 лет и при наличии прав'}
-          svg={carSvg}
+          subtitle={c.carAllowed ? null : 'С 18 лет и при наличии прав'}
+          icon={{ svg: carSvg }}
           onTap={() => c.chooseVehicle('car')}
         />
 
