@@ -28,6 +28,7 @@ import { useMounted } from '../widgets/useMounted';
 import { AppBar } from './TermsScreen';
 import { openLegalViewer } from './LegalViewerScreen';
 import bugSvg from '@material-design-icons/svg/outlined/bug_report.svg?raw';
+import { switchToCourier } from './switchToCourier';
 import badgeSvg from '@material-design-icons/svg/outlined/badge.svg?raw';
 import callSvg from '@material-design-icons/svg/outlined/call.svg?raw';
 import campaignSvg from '@material-design-icons/svg/outlined/campaign.svg?raw';
@@ -90,6 +91,7 @@ export function SettingsScreen() {
   const s = Session.I;
   const p = s.profile;
   const approved = p?.courierStatus === 'approved';
+  const pending = p?.courierStatus === 'pending';
   const code = p?.userCode ?? '';
 
   const changeCity = async () => {
@@ -136,16 +138,21 @@ export function SettingsScreen() {
     <div className="zv-legal-page">
       <AppBar title="Настройки" onBack={route ? () => route.close() : undefined} />
       <div className="zv-settings">
-        {approved && (
-          <>
-            <SectionTitle text="Режим работы" />
-            <Tile
-              icon={s.mode === 'courier' ? personSvg : deliverySvg}
-              title={s.mode === 'courier' ? 'Перейти в режим заказчика' : 'Работать курьером'}
-              subtitle="Мгновенно, без повторного входа"
-              onTap={() => void s.setMode(s.mode === 'courier' ? 'client' : 'courier')}
-            />
-          </>
+        <SectionTitle text="Режим работы" />
+        {approved ? (
+          <Tile
+            icon={s.mode === 'courier' ? personSvg : deliverySvg}
+            title={s.mode === 'courier' ? 'Перейти в режим заказчика' : 'Работать курьером'}
+            subtitle="Мгновенно, без повторного входа"
+            onTap={() => void s.setMode(s.mode === 'courier' ? 'client' : 'courier')}
+          />
+        ) : (
+          <Tile
+            icon={deliverySvg}
+            title={pending ? 'Заявка курьера на проверке' : 'Работать курьером'}
+            subtitle={pending ? 'Администратор проверяет документы' : 'Паспорт и фото лица — один раз'}
+            onTap={() => void switchToCourier()}
+          />
         )}
         <SectionTitle text="Профиль" />
         <Tile

@@ -2,7 +2,7 @@
 import type { ServiceType } from '../models/order';
 import { AppTheme } from '../theme/appTheme';
 import { css, withOpacity } from '../theme/color';
-import { Icon, type IconName } from './icons';
+import { Icon, SvgIcon, type IconName } from './icons';
 
 export const serviceCardContent: Record<ServiceType, { icon: IconName; title: string; example: string }> = {
   pvzPickup: {
@@ -27,7 +27,8 @@ export const serviceCardContent: Record<ServiceType, { icon: IconName; title: st
   },
 };
 
-function SelectCard({
+/** A selectable card: an icon (a named one, or SVG text), a title, an optional line and a check mark. */
+export function SelectCard({
   selected,
   onTap,
   icon,
@@ -36,9 +37,9 @@ function SelectCard({
 }: {
   selected: boolean;
   onTap: () => void;
-  icon: IconName;
+  icon: IconName | { svg: string };
   title: string;
-  subtitle: string;
+  subtitle?: string | null;
 }) {
   const p = AppTheme.primaryOrange;
   return (
@@ -53,11 +54,11 @@ function SelectCard({
       }}
     >
       <span className="zv-select-card-icon" style={{ background: css(withOpacity(p, 0.15)), color: css(p) }}>
-        <Icon name={icon} size={24} />
+        {typeof icon === 'string' ? <Icon name={icon} size={24} /> : <SvgIcon svg={icon.svg} size={24} />}
       </span>
       <span className="zv-select-card-text">
         <span className="zv-select-card-title">{title}</span>
-        <span className="zv-select-card-subtitle">{subtitle}</span>
+        {subtitle && <span className="zv-select-card-subtitle">{subtitle}</span>}
       </span>
       {selected && <Icon name="check_circle" size={24} color={css(p)} />}
     </button>

@@ -29,7 +29,6 @@ async function people() {
   return { ...tb, a: a.store, b: b.store, admin: admin.store, admin2: admin2.store, A, B };
 }
 
-
 /** Both promises settle; how many were refused. */
 async function refusals(...ps: Promise<unknown>[]): Promise<number> {
   const r = await Promise.all(ps.map((p) => refused(p)));
