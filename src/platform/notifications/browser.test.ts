@@ -94,3 +94,19 @@ describe('browser notifications', () => {
     await expect(n.startService()).rejects.toThrow();
   });
 });
+
+describe('device channels', () => {
+  it('pass the pattern, the raw sound and the light as a signed ARGB integer; silent ones name none', async () => {
+    const { nativeChannel } = await import('./device');
+    expect(nativeChannel({ ...loud, lightColor: 0xffff6b35 })).toEqual({
+      id: 'chat_v2',
+      name: 'c',
+      description: '',
+      importance: 'high',
+      sound: 'pop',
+      vibration: [0, 160],
+      lightColor: -38091,
+    });
+    expect(nativeChannel(quiet)).toEqual({ id: 'quiet_v2', name: 'c', description: '', importance: 'high' });
+  });
+});

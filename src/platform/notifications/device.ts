@@ -1,43 +1,64 @@
-// The device's notifications through @capacitor/local-notifications: permission, channels, posting
-// and cancelling. The official plugin has no foreground service, no channel vibration pattern and
-// no dismissal events, so here the ongoing note is an ordinary ongoing notification (startService
-// fails and the caller posts it plainly), channels vibrate with the system's pattern, and a swiped
-// note is not reported. It has no settings page either (openSettings fails).
-import { LocalNotifications, type Channel, type Importance } from '@capacitor/local-notifications';
-import type { ChannelImportance, ChannelSpec, LocalNotifier, NoteSpec } from './types';
+// The device's notifications: ordinary notes, permission and cancelling through
+// @capacitor/local-notifications; what it lacks (channels with a vibration pattern and a raw sound,
+// the ongoing note held by a data-sync foreground service or posted plainly with a delete intent,
+// its dismissal event, the settings page) through the application's plugin ZovelNotes
+// (android/app/src/main/java/ru/zovel/app/NotesPlugin.java). Ordinary notes carry no category or
+// ticker: the official plugin sets neither.
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import type { ChannelSpec, LocalNotifier, NoteSpec } from './types';
 
-const IMPORTANCE: Record<ChannelImportance, Importance> = { max: 5, high: 4, low: 2 };
-
-function hex(argb: number): string {
-  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+interface ZovelNotes {
+  createChannel(c: {
+    id: string;
+    name: string;
+    description: string;
+    importance: string;
+    sound?: string;
+    vibration?: number[];
+    lightColor?: number;
+  }): Promise<void>;
+  startService(n: { title: string; body: string }): Promise<void>;
+  stopService(): Promise<void>;
+  postOngoing(n: { title: string; body: string }): Promise<void>;
+  openSettings(): Promise<void>;
+  addListener(event: 'dismissed', fn: (e: { id: number }) => void): Promise<PluginListenerHandle>;
 }
 
-export function toChannel(c: ChannelSpec): Channel {
+const Notes = registerPlugin<ZovelNotes>('ZovelNotes');
+
+/** The plugin's form of a channel; the light colour as a signed 32-bit ARGB integer, as Android wants it. */
+export function nativeChannel(c: ChannelSpec): Parameters<ZovelNotes['createChannel']>[0] {
   return {
     id: c.id,
     name: c.name,
     description: c.description,
-    importance: IMPORTANCE[c.importance],
-    // The plugin plays no sound on a channel that names none, so the system's default sound is
-    // lost here with the silent channels.
-    ...(c.sound !== null && c.sound !== 'default' ? { sound: `${c.sound}.wav` } : {}),
-    vibration: c.vibration !== null,
-    lights: c.lightColor !== null,
-    ...(c.lightColor !== null ? { lightColor: hex(c.lightColor) } : {}),
-    visibility: 1,
+    importance: c.importance,
+    ...(c.sound !== null ? { sound: c.sound } : {}),
+    ...(c.vibration !== null ? { vibration: [...c.vibration] } : {}),
+    ...(c.lightColor !== null ? { lightColor: c.lightColor | 0 } : {}),
   };
 }
 
 export class CapacitorLocalNotifier implements LocalNotifier {
   readonly hasChannels = true;
+  private listening = false;
 
-  async init() {
+  async init(onDismiss: (id: number) => void) {
     await LocalNotifications.checkPermissions();
+    if (!this.listening) {
+      await Notes.addListener('dismissed', (e) => onDismiss(e.id));
+      this.listening = true;
+    }
   }
   async createChannel(c: ChannelSpec) {
-    await LocalNotifications.createChannel(toChannel(c));
+    await Notes.createChannel(nativeChannel(c));
   }
   async post(n: NoteSpec) {
+    if (n.ongoing) {
+      await Notes.postOngoing({ title: n.title, body: n.body });
+      return;
+    }
     await LocalNotifications.schedule({
       notifications: [
         {
@@ -49,7 +70,6 @@ export class CapacitorLocalNotifier implements LocalNotifier {
           smallIcon: 'ic_stat_zv',
           iconColor: '#FF6B35',
           autoCancel: n.autoCancel,
-          ongoing: n.ongoing,
         },
       ],
     });
@@ -57,10 +77,12 @@ export class CapacitorLocalNotifier implements LocalNotifier {
   async cancel(id: number) {
     await LocalNotifications.cancel({ notifications: [{ id }] });
   }
-  async startService(): Promise<void> {
-    throw new Error('no foreground service');
+  async startService(n: NoteSpec) {
+    await Notes.startService({ title: n.title, body: n.body });
   }
-  async stopService() {}
+  async stopService() {
+    await Notes.stopService();
+  }
   async enabled() {
     const p = await LocalNotifications.checkPermissions();
     return p.display === 'granted';
@@ -69,7 +91,7 @@ export class CapacitorLocalNotifier implements LocalNotifier {
     const p = await LocalNotifications.requestPermissions();
     return p.display === 'granted';
   }
-  async openSettings(): Promise<void> {
-    throw new Error('no settings page');
+  async openSettings() {
+    await Notes.openSettings();
   }
 }
