@@ -1,6 +1,7 @@
-// The settings: mode, profile, city, personal code, look, support contacts, documents, update check
-// and sign-out. It keeps no state of its own: it redraws on every notification of the session and
-// of the theme controller. Entries that lead to screens not built yet are absent.
+// The settings: mode, profile, city, personal code, look, notifications, support contacts,
+// documents, update check and sign-out. It keeps no state of its own: it redraws on every
+// notification of the session and of the theme controller. Entries that lead to screens not built
+// yet are absent.
 import type { ReactNode } from 'react';
 import { popUntil, push, useRoute } from '../app/navigation';
 import { config } from '../config';
@@ -20,6 +21,7 @@ import { Haptics } from '../widgets/haptics';
 import { SvgIcon } from '../widgets/icons';
 import { LookCard } from '../widgets/LookCard';
 import { MaxConnectCard } from '../widgets/MaxConnectCard';
+import { NotifyCard } from '../widgets/NotifyCard';
 import { SectionTitle } from '../widgets/SectionTitle';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { SupportBadgeIcon } from '../widgets/SupportBadgeIcon';
@@ -184,6 +186,8 @@ export function SettingsScreen() {
         <MaxConnectCard />
         <SectionTitle text="Оформление" />
         <LookCard />
+        <SectionTitle text="Уведомления" />
+        <NotifyCard />
         <SectionTitle text="Поддержка" />
         <Tile
           icon={supportSvg}

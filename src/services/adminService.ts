@@ -3,10 +3,12 @@
 // administrators write them. Import as a namespace: `import * as AdminService from './adminService'`.
 import { config } from '../config';
 import { AppFlags } from '../models/appFlags';
+import { PayClaim } from '../models/wallet';
 import { FieldValue, store, type DocData } from '../platform/backend';
 import { withTimeout } from '../utils/timeout';
 import { ArgumentError } from './explainError';
 import * as InboxService from './inboxService';
+import { watchQuery, type Watch } from './watch';
 
 const FLAG_KEYS: readonly string[] = Object.keys(new AppFlags().toMap());
 
@@ -36,4 +38,20 @@ export async function setBetaTester(
 ): Promise<void> {
   await store().doc(`users/${uid}`).update({ betaTester: flag });
   await InboxService.send(uid, opts.message ?? (flag ? BETA_GRANTED : BETA_REVOKED), 'info');
+}
+
+// Pending applications and fee claims stay far below these windows: each is decided within days.
+const PENDING_KYC_MAX = 500;
+const PENDING_PAYMENTS_MAX = 500;
+
+/** The courier applications waiting for a decision, each as its data with the applicant's id under "uid". */
+export function pendingKyc(): Watch<DocData[]> {
+  const q = store().collection('kyc').where('status', '==', 'pending').limit(PENDING_KYC_MAX);
+  return watchQuery(q, (s) => s.docs.map((d) => ({ ...d.data(), uid: d.id })));
+}
+
+/** The fee claims waiting for a decision, in the backend's order. */
+export function pendingPayments(): Watch<PayClaim[]> {
+  const q = store().collection('payments').where('status', '==', 'pending').limit(PENDING_PAYMENTS_MAX);
+  return watchQuery(q, (s) => s.docs.map((d) => PayClaim.fromMap(d.id, d.data())));
 }

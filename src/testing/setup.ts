@@ -6,8 +6,11 @@ import { installRecordDefaults } from '../app/recordDefaults';
 import { City } from '../data/cities';
 import { PlacesIndex } from '../data/placesIndex';
 import { setBackend } from '../platform/backend';
+import { setLocalNotifier } from '../platform/notifications';
 import * as AuthService from '../services/authService';
 import * as GeocodingService from '../services/geocodingService';
+import * as Notifier from '../services/notifier';
+import { NotificationCenter } from '../services/notificationCenter';
 import * as NotifyHints from '../services/notifyHints';
 import * as RoutingService from '../services/routingService';
 import { Session } from '../services/session';
@@ -18,6 +21,9 @@ import { snackbars } from '../widgets/snackbarStore';
 
 export function resetSingletons(): void {
   resetClock();
+  NotificationCenter.resetForTests();
+  Notifier.resetForTests();
+  setLocalNotifier(null);
   setBackend(null);
   Session.resetForTests();
   snackbars.resetForTests();

@@ -1,0 +1,103 @@
+// The settings' notification card in Chromium, with window.Notification replaced by a recorder
+// whose permission the test decides.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { config } from '../src/config';
+import { noteId } from '../src/services/notifier';
+import { launch, newContext, openIn, type AppPage } from './harness';
+import { makeAccount, signInByEmail } from './shellHarness';
+
+let browser: Browser;
+const opened: AppPage[] = [];
+const PASSWORD = 'secret-42';
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterEach(async () => {
+  for (const a of opened.splice(0)) await a.context.close();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Recorded {
+  title: string;
+  body: string;
+  tag: string;
+  silent: boolean;
+  vibrate?: number[];
+}
+
+function recorder() {
+  const w = window as unknown as { __notes: unknown[]; __grant: boolean; Notification: unknown };
+  w.__notes = [];
+  w.__grant = false;
+  class RecordedNotification {
+    static permission = 'denied';
+    static async requestPermission() {
+      if (w.__grant) RecordedNotification.permission = 'granted';
+      return RecordedNotification.permission;
+    }
+    onclose: (() => void) | null = null;
+    onclick: (() => void) | null = null;
+    constructor(title: string, options: Record<string, unknown>) {
+      w.__notes.push({ title, ...options });
+    }
+    close() {}
+  }
+  w.Notification = RecordedNotification;
+}
+
+const notes = (page: Page) => page.evaluate(() => (window as unknown as { __notes: Recorded[] }).__notes);
+
+describe('notification card', () => {
+  it('asks for the permission, shows a sample, and the sound switch silences the next ones', async () => {
+    const email = `notify${Date.now().toString(36)}@mail.test`;
+    await makeAccount(email, PASSWORD, {
+      name: 'Пётр',
+      phone: '+79001112233',
+      city: 'Москва',
+      termsVersion: config.termsVersion,
+      createdMs: Date.now(),
+    });
+    const context = await newContext(browser);
+    await context.addInitScript(recorder);
+    const app = await openIn(context);
+    opened.push(app);
+    const { page } = app;
+    await signInByEmail(page, email, PASSWORD);
+    await page.getByRole('button', { name: 'Настройки' }).click({ timeout: 20000 });
+    const off = page.getByText('Уведомления выключены');
+    await off.waitFor();
+
+    await page.evaluate(() => ((window as unknown as { __grant: boolean }).__grant = true));
+    await page.getByRole('button', { name: 'Включить' }).click();
+    await off.waitFor({ state: 'hidden' });
+
+    const sample = page.getByRole('button', { name: /Проверить уведомление/ });
+    await sample.click();
+    await expect.poll(() => notes(page).then((n) => n.length)).toBe(1);
+    const tag = String(noteId('test'));
+    expect((await notes(page))[0]).toMatchObject({
+      title: 'Новый заказ · 340 ₽',
+      body: 'Забрать с ПВЗ\nМира, 12 → Ленина, 5',
+      tag,
+      silent: false,
+      vibrate: [0, 320, 140, 320, 140, 640],
+    });
+
+    const sound = page.getByRole('switch', { name: 'Звук и вибрация' });
+    expect(await sound.isChecked()).toBe(true);
+    await sound.uncheck();
+    await sample.click();
+    await expect.poll(() => notes(page).then((n) => n.length)).toBe(2);
+    const quiet = (await notes(page))[1];
+    expect([quiet.tag, quiet.silent, quiet.vibrate]).toEqual([tag, true, undefined]);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Настройки' }).click({ timeout: 20000 });
+    await page.getByRole('switch', { name: 'Звук и вибрация' }).waitFor();
+    expect(await page.getByRole('switch', { name: 'Звук и вибрация' }).isChecked()).toBe(false);
+  });
+});
