@@ -90,7 +90,7 @@ export function PriceField({
         />
       </div>
       {s.error && (
-        <div className="zv-price-error" role="alert" style={{ color: css(red) }}>
+        <div className="zv-price-error" style={{ color: css(red) }}>
           {s.error}
         </div>
       )}
