@@ -36,8 +36,11 @@ afterAll(async () => {
   await fixtures?.close();
 });
 
-/** A signed-in client with a complete profile, on the root screen. */
-async function client(): Promise<{ page: Page; uid: string; errors: string[] }> {
+/** A signed-in client with a complete profile, in the order form (or on the root screen). */
+async function client(
+  extra: Record<string, unknown> = {},
+  form = true,
+): Promise<{ page: Page; uid: string; errors: string[] }> {
   const email = `order${Date.now().toString(36)}${++n}@mail.test`;
   const uid = await makeAccount(email, PASSWORD, {
     name: 'Анна',
@@ -45,6 +48,7 @@ async function client(): Promise<{ page: Page; uid: string; errors: string[] }> 
     city: 'Москва',
     termsVersion: config.termsVersion,
     createdMs: Date.now(),
+    ...extra,
   });
   const context = await newContext(browser);
   const app = new URL(baseUrl()).origin;
@@ -60,9 +64,14 @@ async function client(): Promise<{ page: Page; uid: string; errors: string[] }> 
   const a = await openIn(context, '/');
   opened.push(a);
   await signInByEmail(a.page, email, PASSWORD);
-  await a.page.getByRole('button', { name: 'Новый заказ' }).click({ timeout: 20000 });
-  await a.page.getByRole('heading', { name: 'Что нужно сделать' }).waitFor();
+  await a.page.getByRole('button', { name: 'Новый заказ' }).waitFor({ timeout: 20000 });
+  if (form) await openForm(a.page);
   return { page: a.page, uid, errors: a.errors };
+}
+
+async function openForm(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Новый заказ' }).click();
+  await page.getByRole('heading', { name: 'Что нужно сделать' }).waitFor();
 }
 
 /** The error snackbar with a text (the snackbar keeps one at a time). */
@@ -223,6 +232,46 @@ describe('ordering', () => {
     ).waitFor();
     // the form keeps everything
     await page.getByRole('heading', { name: 'Курьер и цена' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('renames a saved address on its screen and takes it, details and all, into the order', async () => {
+    const saved = {
+      id: '1',
+      label: 'Дом',
+      text: 'улица Ленина, 12',
+      lat: 55.7578,
+      lng: 37.6157,
+      entrance: '3',
+      floor: '7',
+      apartment: '41',
+      intercom: '41К',
+      note: 'у арки',
+      privateHouse: false,
+    };
+    const { page, uid, errors } = await client({ addresses: [saved] }, false);
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByRole('button', { name: /^Мои адреса/ }).click();
+    const card = page.getByRole('group', { name: 'Дом' });
+    await card.getByText('подъезд 3, этаж 7, кв. 41, домофон 41К, у арки').waitFor();
+    await card.getByRole('button', { name: 'Действия: Дом' }).click();
+    await page.getByRole('menuitem', { name: 'Переименовать' }).click();
+    await page.getByLabel('Подпись').fill('Дача');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.getByRole('group', { name: 'Дача' }).waitFor();
+    expect((await sys.store.doc(`users/${uid}`).get()).data()!.addresses[0].label).toBe('Дача');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('button', { name: 'Назад' }).click();
+
+    await openForm(page);
+    await page.getByRole('button', { name: 'Другое поручение', exact: false }).click();
+    await next(page);
+    await page.getByRole('heading', { name: 'Адреса' }).waitFor();
+    await page.getByRole('button', { name: 'Мои адреса' }).nth(1).click();
+    await page.getByRole('region', { name: 'Мои адреса' }).getByRole('button', { name: /^Дача/ }).click();
+    expect(await page.getByLabel('Куда доставить', { exact: true }).inputValue()).toBe('улица Ленина, 12');
+    expect(await page.getByLabel('Квартира').inputValue()).toBe('41');
+    expect(await page.getByLabel('Код домофона (необязательно)').inputValue()).toBe('41К');
     expect(errors).toEqual([]);
   });
 });

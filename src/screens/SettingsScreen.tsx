@@ -27,6 +27,7 @@ import { useMounted } from '../widgets/useMounted';
 import { AppBar } from './TermsScreen';
 import { openLegalViewer } from './LegalViewerScreen';
 import badgeSvg from '@material-design-icons/svg/outlined/badge.svg?raw';
+import bookmarksSvg from '@material-design-icons/svg/outlined/bookmarks.svg?raw';
 import callSvg from '@material-design-icons/svg/outlined/call.svg?raw';
 import campaignSvg from '@material-design-icons/svg/outlined/campaign.svg?raw';
 import chevronSvg from '@material-design-icons/svg/filled/chevron_right.svg?raw';
@@ -152,6 +153,12 @@ export function SettingsScreen() {
           onTap={() => void import('./ProfileScreen').then((m) => m.openProfile())}
         />
         <Tile icon={citySvg} title="Город" subtitle={p?.city ?? ''} onTap={() => void changeCity()} />
+        <Tile
+          icon={bookmarksSvg}
+          title="Мои адреса"
+          subtitle="Сохранённые и частые"
+          onTap={() => void import('./SavedAddressesScreen').then((m) => m.openSavedAddresses())}
+        />
         <Tile
           icon={tagSvg}
           title={'Ваш код: ' + (code !== '' ? code : 'выдаётся…')}

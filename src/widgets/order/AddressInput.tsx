@@ -9,7 +9,7 @@ import historySvg from '@material-design-icons/svg/outlined/history.svg?raw';
 import placeSvg from '@material-design-icons/svg/outlined/place.svg?raw';
 import lightbulbSvg from '@material-design-icons/svg/outlined/lightbulb.svg?raw';
 import checkSvg from '@material-design-icons/svg/filled/check_circle.svg?raw';
-import { showDialog, showSheet, useRoute } from '../../app/navigation';
+import { showSheet, useRoute } from '../../app/navigation';
 import { City } from '../../data/cities';
 import type { AddressData, SavedAddress } from '../../models/address';
 import * as GeocodingService from '../../services/geocodingService';
@@ -21,6 +21,7 @@ import { SvgIcon } from '../icons';
 import { showAppSnackbar } from '../snackbarStore';
 import { useListenable } from '../useListenable';
 import { AddressInputController, type AddressInputDeps } from './addressInput';
+import { askLabel } from './LabelDialog';
 import './order.css';
 
 function userCity(): City {
@@ -39,7 +40,7 @@ export function addressInputDeps(pickOnMap: MapPickerOpener): AddressInputDeps {
     pickOnMap,
     openBook: () => showSheet<SavedAddress>(<AddressBookSheet />, { name: 'address-book' }),
     profile: () => Session.I.profile,
-    askLabel: () => showDialog<string>(<LabelDialog />, { name: 'address-label' }),
+    askLabel: () => askLabel('Сохранить адрес', 'Подпись: Дом, Работа, У мамы…'),
     saveAddress: (p, l, a) => ProfileService.saveAddress(p, l, a),
     snackbar: (t, e) => showAppSnackbar(t, { isError: e }),
   };
@@ -304,33 +305,6 @@ function AddressBookSheet() {
           ))}
         </>
       )}
-    </div>
-  );
-}
-
-function LabelDialog() {
-  const route = useRoute();
-  const [text, setText] = useState('');
-  return (
-    <div className="zv-alert">
-      <h2 className="zv-alert-title">Сохранить адрес</h2>
-      <input
-        className="zv-dialog-input"
-        aria-label="Подпись"
-        autoFocus
-        maxLength={30}
-        placeholder="Подпись: Дом, Работа, У мамы…"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-      />
-      <div className="zv-alert-actions">
-        <button type="button" className="zv-text-button" onClick={() => route?.close(undefined)}>
-          Отмена
-        </button>
-        <button type="button" className="zv-text-button" onClick={() => route?.close(text.trim())}>
-          Сохранить
-        </button>
-      </div>
     </div>
   );
 }
