@@ -41,6 +41,7 @@ import privacySvg from '@material-design-icons/svg/outlined/privacy_tip.svg?raw'
 import sendSvg from '@material-design-icons/svg/filled/send.svg?raw';
 import updateSvg from '@material-design-icons/svg/filled/system_update_alt.svg?raw';
 import tagSvg from '@material-design-icons/svg/filled/tag.svg?raw';
+import { showConfetti } from '../widgets/confetti';
 import '../widgets/legal.css';
 import '../widgets/settings.css';
 
@@ -235,6 +236,7 @@ export function SettingsScreen() {
             footerTaps++;
             if (footerTaps >= 7) {
               footerTaps = 0;
+              showConfetti();
               showAppSnackbar('Спасибо, что вы с zovel 💛');
             }
           }}
