@@ -3,7 +3,9 @@
 // submitting, the waiting screen with the raise and a courier's offer written through the backend,
 // the cancellation with a reason, and the quota of three waiting orders.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
+import { jpegjs } from 'playwright-core/lib/utilsBundle';
 import { config } from '../src/config';
 import { baseUrl, launch, newContext, openIn, type AppPage } from './harness';
 import { startFixtureServer, type FixtureServer } from './fixtures/server';
@@ -272,6 +274,34 @@ describe('ordering', () => {
     expect(await page.getByLabel('Куда доставить', { exact: true }).inputValue()).toBe('улица Ленина, 12');
     expect(await page.getByLabel('Квартира').inputValue()).toBe('41');
     expect(await page.getByLabel('Код домофона (необязательно)').inputValue()).toBe('41К');
+    expect(errors).toEqual([]);
+  });
+
+  it('reads the pick-up QR code from a photo through the file chooser and submits the parcel', async () => {
+    const { page, errors } = await client();
+    const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.getByRole('button', { name: 'Скриншот' }).click(),
+      ]);
+      await chooser.setFiles(file);
+    };
+    const w = 320;
+    const h = 240;
+    const blank = jpegjs.encode({ width: w, height: h, data: new Uint8Array(w * h * 4).fill(200) }, 85).data;
+    await pick({ name: 'blank.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(blank) });
+    await refusal(page, 'QR-код не найден. Сфотографируйте ближе или выберите другой скриншот.').waitFor();
+    await pick({
+      name: 'qr.jpg',
+      mimeType: 'image/jpeg',
+      buffer: readFileSync(new URL('../src/testing/fixtures/qr-photo.jpg', import.meta.url)),
+    });
+    await page.getByText('QR распознан — курьер увидит его после принятия').waitFor({ timeout: 20000 });
+    await next(page);
+    await addresses(page);
+    const code = await submit(page);
+    const details = (await sys.store.doc(`orders/${code}/private/details`).get()).data()!;
+    expect(details.qrData).toBe('PVZ-7734-1182-5521:45012993');
     expect(errors).toEqual([]);
   });
 });
