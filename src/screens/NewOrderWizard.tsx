@@ -3,7 +3,6 @@
 // as the content of the home screen's first client tab; openNewOrderWizard shows it on its own.
 // Decisions are in NewOrderController (newOrderModel.ts).
 import { useEffect, useMemo, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import storeSvg from '@material-design-icons/svg/outlined/storefront.svg?raw';
 import homeSvg from '@material-design-icons/svg/outlined/home.svg?raw';
@@ -39,8 +38,10 @@ import { showAppSnackbar } from '../widgets/snackbarStore';
 import { StepDots } from '../widgets/StepDots';
 import { OrdersClosedBanner, OrdersClosedPanel } from '../widgets/StatusBanners';
 import { useListenable } from '../widgets/useListenable';
+import '../widgets/legal.css';
 import '../widgets/order/order.css';
 import { openMapPicker } from './MapPickerScreen';
+import { AppBar } from './TermsScreen';
 import {
   greeting,
   NewOrderController,
@@ -320,21 +321,12 @@ export function NewOrderWizard({ deps = realDeps }: { deps?: NewOrderDeps }) {
 function NewOrderScreen() {
   const route = useRoute();
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Закрыть" onClick={() => route?.close(undefined)}>
-              <SvgIcon svg={arrowBackSvg} size={24} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Новый заказ</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+    <div className="zv-legal-page">
+      <AppBar title="Новый заказ" onBack={route ? () => route.close() : undefined} />
+      <div className="zv-screen-scroll">
         <NewOrderWizard />
-      </IonContent>
-    </>
+      </div>
+    </div>
   );
 }
 

@@ -2,7 +2,6 @@
 // the couriers near the order, the offers with the choice of one, the raise by 50 roubles and the
 // cancellation (also the system back action). Decisions are in OrderWaitingController.
 import { useEffect, useMemo, useReducer, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import walkSvg from '@material-design-icons/svg/outlined/directions_walk.svg?raw';
 import carSvg from '@material-design-icons/svg/outlined/directions_car.svg?raw';
 import lightbulbSvg from '@material-design-icons/svg/outlined/lightbulb.svg?raw';
@@ -28,7 +27,9 @@ import { SectionTitle } from '../widgets/SectionTitle';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { ConnectionBanner } from '../widgets/StatusBanners';
 import { useListenable } from '../widgets/useListenable';
+import '../widgets/legal.css';
 import '../widgets/order/order.css';
+import { AppBar } from './TermsScreen';
 import { OrderWaitingController, type WaitingDeps } from './orderWaitingModel';
 
 const CENTRE_ICONS: Record<ServiceType, MapIconName> = {
@@ -101,16 +102,16 @@ function OrderWaitingScreen({ code, afterRelease }: { code: string; afterRelease
   const o = c.order;
   const primary = AppTheme.primaryOrange;
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Заказ {code}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={() => c.collapse()}>Свернуть</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+    <div className="zv-legal-page">
+      <AppBar
+        title={`Заказ ${code}`}
+        action={
+          <button type="button" className="zv-text-button" onClick={() => c.collapse()}>
+            Свернуть
+          </button>
+        }
+      />
+      <div className="zv-screen-scroll">
         <div className="zv-wait">
           <ConnectionBanner orderId={code} onChanged={(v) => c.setOffline(v)} />
           {o ? (
@@ -238,8 +239,8 @@ function OrderWaitingScreen({ code, afterRelease }: { code: string; afterRelease
             <SvgIcon svg={closeSvg} size={20} /> Отменить заказ
           </button>
         </div>
-      </IonContent>
-    </>
+      </div>
+    </div>
   );
 }
 
