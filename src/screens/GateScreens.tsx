@@ -146,6 +146,10 @@ export function HomeRoot() {
       <div className="zv-page-centre">
         <h1 className="zv-brand">zovel</h1>
         <p className="zv-page-text">{config.slogan}</p>
+        <PrimaryButton
+          label="Новый заказ"
+          onClick={() => void import('./NewOrderWizard').then((m) => m.openNewOrderWizard())}
+        />
         <button
           type="button"
           className="zv-outlined-button"

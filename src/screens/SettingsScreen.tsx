@@ -32,6 +32,7 @@ import { openLegalViewer } from './LegalViewerScreen';
 import bugSvg from '@material-design-icons/svg/outlined/bug_report.svg?raw';
 import { switchToCourier } from './switchToCourier';
 import badgeSvg from '@material-design-icons/svg/outlined/badge.svg?raw';
+import bookmarksSvg from '@material-design-icons/svg/outlined/bookmarks.svg?raw';
 import callSvg from '@material-design-icons/svg/outlined/call.svg?raw';
 import campaignSvg from '@material-design-icons/svg/outlined/campaign.svg?raw';
 import chevronSvg from '@material-design-icons/svg/filled/chevron_right.svg?raw';
@@ -46,6 +47,7 @@ import supportSvg from '@material-design-icons/svg/filled/support_agent.svg?raw'
 import sendSvg from '@material-design-icons/svg/filled/send.svg?raw';
 import updateSvg from '@material-design-icons/svg/filled/system_update_alt.svg?raw';
 import tagSvg from '@material-design-icons/svg/filled/tag.svg?raw';
+import { showConfetti } from '../widgets/confetti';
 import '../widgets/legal.css';
 import '../widgets/settings.css';
 
@@ -165,6 +167,12 @@ export function SettingsScreen() {
         />
         <Tile icon={citySvg} title="Город" subtitle={p?.city ?? ''} onTap={() => void changeCity()} />
         <Tile
+          icon={bookmarksSvg}
+          title="Мои адреса"
+          subtitle="Сохранённые и частые"
+          onTap={() => void import('./SavedAddressesScreen').then((m) => m.openSavedAddresses())}
+        />
+        <Tile
           icon={tagSvg}
           title={'Ваш код: ' + (code !== '' ? code : 'выдаётся…')}
           subtitle={
@@ -255,6 +263,7 @@ export function SettingsScreen() {
             footerTaps++;
             if (footerTaps >= 7) {
               footerTaps = 0;
+              showConfetti();
               showAppSnackbar('Спасибо, что вы с zovel 💛');
             }
           }}

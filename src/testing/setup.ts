@@ -17,6 +17,8 @@ import { Session } from '../services/session';
 import * as UpdateService from '../services/updateService';
 import { resetForTests as resetClock } from '../utils/clock';
 import { MapStyleHolder } from '../widgets/map/mapStyle';
+import * as CancelFlow from '../widgets/order/cancelFlow';
+import { NavBus } from '../services/navBus';
 import { snackbars } from '../widgets/snackbarStore';
 
 export function resetSingletons(): void {
@@ -36,6 +38,9 @@ export function resetSingletons(): void {
   PlacesIndex.resetForTests();
   PlacesIndex.setParser(null);
   NotifyHints.localCancels.clear();
+  CancelFlow.resetForTests();
+  NavBus.draft.value = null;
+  NavBus.clientTab.value = null;
   installRecordDefaults();
 }
 

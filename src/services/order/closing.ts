@@ -4,6 +4,7 @@ import { DeliveryOrder, priceStatsKey } from '../../models/order';
 import { int, mapOf, num } from '../../models/read';
 import type { DocData } from '../../platform/backend';
 import { now } from '../../utils/clock';
+import { withTimeout } from '../../utils/timeout';
 import { roundHalfAway } from '../../utils/number';
 import * as AuthService from '../authService';
 import { ArgumentError, StateError } from '../explainError';
@@ -191,6 +192,14 @@ export async function cancel(
     if (by === 'client' && !done) NotifyHints.localCancels.delete(code);
   }
   return done;
+}
+
+/** How long the client waits for a cancellation. */
+export const CANCEL_TIMEOUT_MS = 12_000;
+
+/** The client's cancel() under the time limit; the transaction is not stopped by a time-out. */
+export function cancelInTime(code: string, choice: CancelChoice): Promise<boolean> {
+  return withTimeout(() => cancel(code, choice), CANCEL_TIMEOUT_MS, 'cancel');
 }
 
 /**

@@ -7,6 +7,7 @@ import type { DocData, Transaction } from '../../platform/backend';
 import * as Crypto from '../../platform/crypto';
 import { now } from '../../utils/clock';
 import { roundHalfAway } from '../../utils/number';
+import { withTimeout } from '../../utils/timeout';
 import * as AuthService from '../authService';
 import { StateError } from '../explainError';
 import * as ProfileService from '../profileService';
@@ -90,6 +91,14 @@ export async function submit(order: DeliveryOrder, profile: UserProfile): Promis
   const recent = order.serviceType === 'task' ? [order.to] : [order.from, order.to];
   void ProfileService.pushRecent(profile, recent).catch(() => {});
   return code;
+}
+
+/** How long the client waits for a submission before being told it may still have gone through. */
+export const SUBMIT_TIMEOUT_MS = 15_000;
+
+/** submit() under the client's time limit; a time-out fails with a TimeoutError (the order may exist). */
+export function submitInTime(order: DeliveryOrder, profile: UserProfile): Promise<string> {
+  return withTimeout(() => submit(order, profile), SUBMIT_TIMEOUT_MS, 'submit');
 }
 
 /** The creation transaction; false (nothing written) when the code already names an order. */

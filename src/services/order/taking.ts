@@ -7,6 +7,7 @@ import { amountOf, int, mapOf, num } from '../../models/read';
 import type { UserProfile } from '../../models/user';
 import { errorCode, type DocData, type DocSnapshot } from '../../platform/backend';
 import { now } from '../../utils/clock';
+import { withTimeout } from '../../utils/timeout';
 import { truncInt } from '../../utils/number';
 import * as AuthService from '../authService';
 import { StateError } from '../explainError';
@@ -273,6 +274,19 @@ export async function raisePrice(order: DeliveryOrder, add: number): Promise<num
     tx.update(ref, { totalPrice: total + add, extraSpeedTip: tip + add });
     return total + add;
   });
+}
+
+/** How long the client waits for choosing an offer or raising the price. */
+export const CLIENT_STEP_TIMEOUT_MS = 12_000;
+
+/** acceptBid() under the client's time limit. */
+export function acceptBidInTime(order: DeliveryOrder, bid: Bid): Promise<void> {
+  return withTimeout(() => acceptBid(order, bid), CLIENT_STEP_TIMEOUT_MS, 'acceptBid');
+}
+
+/** raisePrice() under the client's time limit. */
+export function raisePriceInTime(order: DeliveryOrder, add: number): Promise<number | null> {
+  return withTimeout(() => raisePrice(order, add), CLIENT_STEP_TIMEOUT_MS, 'raisePrice');
 }
 
 /** Writes the signed-in courier's lock naming the order. */
