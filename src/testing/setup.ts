@@ -12,6 +12,8 @@ import * as NotifyHints from '../services/notifyHints';
 import * as RoutingService from '../services/routingService';
 import { Session } from '../services/session';
 import * as UpdateService from '../services/updateService';
+import { resetForTests as resetStaleOrders } from '../screens/staleOrders';
+import { NavBus } from '../services/navBus';
 import { resetForTests as resetClock } from '../utils/clock';
 import { MapStyleHolder } from '../widgets/map/mapStyle';
 import { snackbars } from '../widgets/snackbarStore';
@@ -30,6 +32,9 @@ export function resetSingletons(): void {
   PlacesIndex.resetForTests();
   PlacesIndex.setParser(null);
   NotifyHints.localCancels.clear();
+  resetStaleOrders();
+  NavBus.clientTab.value = null;
+  NavBus.draft.value = null;
   installRecordDefaults();
 }
 
