@@ -228,9 +228,7 @@ export function OrderTile({ order, onOpen }: { order: DeliveryOrder; onOpen?: ()
       <div className="zv-order-line">{order.to.text}</div>
       <div className="zv-order-pills">
         <Pill text={STATUS_TEXT[order.status] ?? order.status} color={statusColor(order.status)} />
-        <span className="zv-muted">
-          {(order.id ?? '') + ' · ' + fmtDate(order.createdMs)}
-        </span>
+        <span className="zv-muted">{(order.id ?? '') + ' · ' + fmtDate(order.createdMs)}</span>
         {needsRating(order) && <Pill text="Оцените" icon="star_border" />}
       </div>
     </>
