@@ -47,7 +47,7 @@ async function signedIn(name: string, path = '/', over: Record<string, unknown> 
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('tab', { name: 'Настройки' }).click();
   await page.getByRole('heading', { name: 'Настройки' }).waitFor();
 }
 

@@ -61,7 +61,7 @@ async function signedIn(years: number, over: Record<string, unknown> = {}) {
 }
 
 async function openForm(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('tab', { name: 'Настройки' }).click();
   await page.getByRole('heading', { name: 'Настройки' }).waitFor();
   await page.getByRole('button', { name: /^Работать курьером/ }).click();
   await page.getByRole('heading', { name: 'Стать курьером' }).waitFor();

@@ -67,7 +67,7 @@ describe('notification card', () => {
     opened.push(app);
     const { page } = app;
     await signInByEmail(page, email, PASSWORD);
-    await page.getByRole('button', { name: 'Настройки' }).click({ timeout: 20000 });
+    await page.getByRole('tab', { name: 'Настройки' }).click({ timeout: 20000 });
     const off = page.getByText('Уведомления выключены');
     await off.waitFor();
 
@@ -96,7 +96,7 @@ describe('notification card', () => {
     expect([quiet.tag, quiet.silent, quiet.vibrate]).toEqual([tag, true, undefined]);
 
     await page.reload();
-    await page.getByRole('button', { name: 'Настройки' }).click({ timeout: 20000 });
+    await page.getByRole('tab', { name: 'Настройки' }).click({ timeout: 20000 });
     await page.getByRole('switch', { name: 'Звук и вибрация' }).waitFor();
     expect(await page.getByRole('switch', { name: 'Звук и вибрация' }).isChecked()).toBe(false);
   });

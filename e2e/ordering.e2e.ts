@@ -66,13 +66,13 @@ async function client(
   const a = await openIn(context, '/');
   opened.push(a);
   await signInByEmail(a.page, email, PASSWORD);
-  await a.page.getByRole('button', { name: 'Новый заказ' }).waitFor({ timeout: 20000 });
+  await a.page.getByRole('tab', { name: 'Заказать' }).waitFor({ timeout: 20000 });
   if (form) await openForm(a.page);
   return { page: a.page, uid, errors: a.errors };
 }
 
 async function openForm(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Новый заказ' }).click();
+  await page.getByRole('tab', { name: 'Заказать' }).click();
   await page.getByRole('heading', { name: 'Что нужно сделать' }).waitFor();
 }
 
@@ -252,7 +252,7 @@ describe('ordering', () => {
       privateHouse: false,
     };
     const { page, uid, errors } = await client({ addresses: [saved] }, false);
-    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByRole('tab', { name: 'Настройки' }).click();
     await page.getByRole('button', { name: /^Мои адреса/ }).click();
     const card = page.getByRole('group', { name: 'Дом' });
     await card.getByText('подъезд 3, этаж 7, кв. 41, домофон 41К, у арки').waitFor();
@@ -262,7 +262,6 @@ describe('ordering', () => {
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await page.getByRole('group', { name: 'Дача' }).waitFor();
     expect((await sys.store.doc(`users/${uid}`).get()).data()!.addresses[0].label).toBe('Дача');
-    await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByRole('button', { name: 'Назад' }).click();
 
     await openForm(page);

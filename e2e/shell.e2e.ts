@@ -310,7 +310,7 @@ describe('shell', () => {
     const { page, context } = await open();
     await signInByEmail(page, email, PASSWORD);
     await home(page).waitFor({ timeout: 20000 });
-    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByRole('tab', { name: 'Настройки' }).click();
     await page.getByRole('heading', { name: 'Настройки' }).waitFor();
     await page.getByRole('radio', { name: 'Светлая' }).click();
     await page.getByRole('button', { name: 'Океан' }).click();
@@ -358,7 +358,7 @@ describe('shell', () => {
     await page.reload();
     await home(page).waitFor({ timeout: 20000 });
     expect(await look()).toEqual(['light', 'ocean']);
-    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByRole('tab', { name: 'Настройки' }).click();
     await page.getByRole('button', { name: /Выйти из аккаунта/ }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Остаться' }).click();
     await page.getByRole('button', { name: /Выйти из аккаунта/ }).click();

@@ -39,7 +39,7 @@ export function decideGate(phone?: string): GateView {
 const BannedScreen = lazy(() => import('./GateScreens').then((m) => ({ default: m.BannedScreen })));
 const TermsUpdateScreen = lazy(() => import('./GateScreens').then((m) => ({ default: m.TermsUpdateScreen })));
 const OfflineScreen = lazy(() => import('./GateScreens').then((m) => ({ default: m.OfflineScreen })));
-const HomeRoot = lazy(() => import('./GateScreens').then((m) => ({ default: m.HomeRoot })));
+const HomeScreen = lazy(() => import('./HomeScreen').then((m) => ({ default: m.HomeScreen })));
 const VerifyEmailScreen = lazy(() =>
   import('./VerifyEmailScreen').then((m) => ({ default: m.VerifyEmailScreen })),
 );
@@ -64,7 +64,7 @@ function content(view: GateView) {
     case 'verify':
       return <VerifyEmailScreen />;
     case 'home':
-      return <HomeRoot />;
+      return <HomeScreen />;
     case 'terms':
       return <TermsUpdateScreen />;
     case 'complete':

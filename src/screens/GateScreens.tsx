@@ -1,7 +1,5 @@
-// The small screens only the gate shows: the banned, terms-update and offline screens, and the plain
-// root content that stands where the home screen will be.
+// The small screens only the gate shows: the banned, terms-update and offline screens.
 import { useEffect, useState } from 'react';
-import { config } from '../config';
 import { LegalDocs } from '../legal/legalDocs';
 import type { UserProfile } from '../models/user';
 import { explainError } from '../services/explainError';
@@ -134,29 +132,6 @@ export function TermsUpdateScreen() {
         </p>
         <PrimaryButton label="Прочитать и принять" loading={c.busy} onClick={() => void c.review()} />
         <SignOutButton />
-      </div>
-    </div>
-  );
-}
-
-/** The root content of a signed-in user until the home screen takes this place. */
-export function HomeRoot() {
-  return (
-    <div className="zv-page" role="main" aria-label="zovel">
-      <div className="zv-page-centre">
-        <h1 className="zv-brand">zovel</h1>
-        <p className="zv-page-text">{config.slogan}</p>
-        <PrimaryButton
-          label="Новый заказ"
-          onClick={() => void import('./NewOrderWizard').then((m) => m.openNewOrderWizard())}
-        />
-        <button
-          type="button"
-          className="zv-outlined-button"
-          onClick={() => void import('./SettingsScreen').then((m) => m.openSettings())}
-        >
-          Настройки
-        </button>
       </div>
     </div>
   );

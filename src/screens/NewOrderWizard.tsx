@@ -11,7 +11,6 @@ import carSvg from '@material-design-icons/svg/outlined/directions_car.svg?raw';
 import photoSvg from '@material-design-icons/svg/outlined/photo_camera.svg?raw';
 import imageSvg from '@material-design-icons/svg/outlined/image.svg?raw';
 import checkSvg from '@material-design-icons/svg/filled/check_circle.svg?raw';
-import { push, useRoute } from '../app/navigation';
 import type { GeoPoint } from '../models/geo';
 import * as GeocodingService from '../services/geocodingService';
 import * as OrderService from '../services/orderService';
@@ -41,7 +40,8 @@ import { useListenable } from '../widgets/useListenable';
 import '../widgets/legal.css';
 import '../widgets/order/order.css';
 import { openMapPicker } from './MapPickerScreen';
-import { AppBar } from './TermsScreen';
+import { NotificationCenter } from '../services/notificationCenter';
+import * as Notifier from '../services/notifier';
 import {
   greeting,
   NewOrderController,
@@ -62,6 +62,10 @@ const realDeps: NewOrderDeps = {
   openWaiting: (code) => import('./OrderWaitingScreen').then((m) => m.openOrderWaiting(code, false)),
   snackbar: (t, e) => showAppSnackbar(t, { isError: e }),
   haptic: (k) => void Haptics[k](),
+  placed: (code, createdMs) => {
+    NotificationCenter.I.orderPlaced(code, createdMs);
+    void Notifier.ensurePermission().catch(() => {});
+  },
 };
 
 const addressDeps = addressInputDeps((initial) => openMapPicker(initial));
@@ -316,21 +320,4 @@ export function NewOrderWizard({ deps = realDeps }: { deps?: NewOrderDeps }) {
       </div>
     </div>
   );
-}
-
-function NewOrderScreen() {
-  const route = useRoute();
-  return (
-    <div className="zv-legal-page">
-      <AppBar title="Новый заказ" onBack={route ? () => route.close() : undefined} />
-      <div className="zv-screen-scroll">
-        <NewOrderWizard />
-      </div>
-    </div>
-  );
-}
-
-/** Opens the order form on its own (the home screen shows it as a tab instead). */
-export function openNewOrderWizard(): Promise<void> {
-  return push<void>(<NewOrderScreen />, { name: 'new-order' }).then(() => undefined);
 }

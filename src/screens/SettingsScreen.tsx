@@ -87,7 +87,8 @@ const DOC_ICONS: [() => LegalDoc, string][] = [
   [() => LegalDocs.courierAgreement, badgeSvg],
 ];
 
-export function SettingsScreen() {
+/** `asTab`: shown as a tab of the home screen, without a way back. */
+export function SettingsScreen({ asTab = false }: { asTab?: boolean } = {}) {
   const route = useRoute();
   const mounted = useMounted();
   useListenable(Session.I);
@@ -140,7 +141,7 @@ export function SettingsScreen() {
 
   return (
     <div className="zv-legal-page">
-      <AppBar title="Настройки" onBack={route ? () => route.close() : undefined} />
+      <AppBar title="Настройки" onBack={route && !asTab ? () => route.close() : undefined} />
       <div className="zv-settings">
         <SectionTitle text="Режим работы" />
         {approved ? (

@@ -67,6 +67,8 @@ export interface NewOrderDeps {
   openWaiting(code: string): Promise<unknown>;
   snackbar(text: string, isError: boolean): void;
   haptic(kind: 'success' | 'error' | 'selection'): void;
+  /** The order stands in the ongoing note at once, and the notification permission is asked for. */
+  placed?(code: string, createdMs: number): void;
 }
 
 export class NewOrderController extends ChangeNotifier {
@@ -338,6 +340,7 @@ export class NewOrderController extends ChangeNotifier {
       o.createdMs = now();
       const code = await this._deps.submit(o, profile);
       this._deps.haptic('success');
+      this._deps.placed?.(code, o.createdMs);
       if (this._gone) return;
       const result = await this._deps.openWaiting(code);
       if (this._gone) return;

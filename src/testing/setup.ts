@@ -15,10 +15,11 @@ import * as NotifyHints from '../services/notifyHints';
 import * as RoutingService from '../services/routingService';
 import { Session } from '../services/session';
 import * as UpdateService from '../services/updateService';
+import { resetForTests as resetStaleOrders } from '../screens/staleOrders';
+import { NavBus } from '../services/navBus';
 import { resetForTests as resetClock } from '../utils/clock';
 import { MapStyleHolder } from '../widgets/map/mapStyle';
 import * as CancelFlow from '../widgets/order/cancelFlow';
-import { NavBus } from '../services/navBus';
 import { snackbars } from '../widgets/snackbarStore';
 
 export function resetSingletons(): void {
@@ -39,6 +40,7 @@ export function resetSingletons(): void {
   PlacesIndex.setParser(null);
   NotifyHints.localCancels.clear();
   CancelFlow.resetForTests();
+  resetStaleOrders();
   NavBus.draft.value = null;
   NavBus.clientTab.value = null;
   installRecordDefaults();

@@ -29,6 +29,14 @@ import warning_amber_rounded from '@material-design-icons/svg/round/warning_ambe
 import system_update from '@material-design-icons/svg/filled/system_update.svg?raw';
 import cake_outlined from '@material-design-icons/svg/outlined/cake.svg?raw';
 import send from '@material-design-icons/svg/filled/send.svg?raw';
+import star from '@material-design-icons/svg/filled/star.svg?raw';
+import star_border from '@material-design-icons/svg/outlined/star_border.svg?raw';
+import receipt_long_outlined from '@material-design-icons/svg/outlined/receipt_long.svg?raw';
+import receipt_long from '@material-design-icons/svg/filled/receipt_long.svg?raw';
+import add_circle_outline from '@material-design-icons/svg/outlined/add_circle_outline.svg?raw';
+import add_circle from '@material-design-icons/svg/filled/add_circle.svg?raw';
+import settings_outlined from '@material-design-icons/svg/outlined/settings.svg?raw';
+import settings from '@material-design-icons/svg/filled/settings.svg?raw';
 import content_copy_outlined from '@material-design-icons/svg/outlined/content_copy.svg?raw';
 
 export const icons = {
@@ -61,6 +69,14 @@ export const icons = {
   cake_outlined,
   system_update,
   content_copy_outlined,
+  star,
+  star_border,
+  receipt_long_outlined,
+  receipt_long,
+  add_circle_outline,
+  add_circle,
+  settings_outlined,
+  settings,
 } as const;
 
 export type IconName = keyof typeof icons;

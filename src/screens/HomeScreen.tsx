@@ -1,0 +1,164 @@
+// The home screen: the main shell of a signed-in user with a complete profile. It shows the tabs of
+// the current mode (client or courier) over a bottom bar; every tab of the mode stays built, so each
+// keeps its scroll and state while another is shown, and each mode remembers its last tab.
+//
+// The tab sets are the tables CLIENT_TABS and COURIER_TABS below: one entry per tab, keyed by its
+// place in the bottom bar (0 to 3). A tab whose screen is not part of the application yet has no
+// entry, and the bar shows only the entries present.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Session, type AppMode } from '../services/session';
+import { NavBus } from '../services/navBus';
+import { ChangeNotifier } from '../utils/notifier';
+import { Icon, type IconName } from '../widgets/icons';
+import { useListenable } from '../widgets/useListenable';
+import { MyOrdersScreen } from './MyOrdersScreen';
+import { NewOrderWizard } from './NewOrderWizard';
+import { NotificationCenter } from '../services/notificationCenter';
+import { SettingsScreen } from './SettingsScreen';
+import './home.css';
+
+export interface HomeTab {
+  /** The tab's place in the bottom bar, 0 to 3; the navigation bus names client tabs by it. */
+  index: number;
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+  render: () => ReactNode;
+}
+
+const settingsTab: HomeTab = {
+  index: 3,
+  label: 'Настройки',
+  icon: 'settings_outlined',
+  selectedIcon: 'settings',
+  render: () => <SettingsScreen asTab />,
+};
+
+export const CLIENT_TABS: readonly HomeTab[] = [
+  {
+    index: 0,
+    label: 'Заказать',
+    icon: 'add_circle_outline',
+    selectedIcon: 'add_circle',
+    render: () => <NewOrderWizard />,
+  },
+  {
+    index: 2,
+    label: 'Мои заказы',
+    icon: 'receipt_long_outlined',
+    selectedIcon: 'receipt_long',
+    render: () => <MyOrdersScreen />,
+  },
+  settingsTab,
+];
+
+export const COURIER_TABS: readonly HomeTab[] = [settingsTab];
+
+/** The home screen's state: the selected tab of each mode and the navigation bus's tab requests. */
+export class HomeController extends ChangeNotifier {
+  private readonly _selected: Record<AppMode, number> = { client: 0, courier: 0 };
+  private readonly _onNav = () => this.onNav();
+
+  constructor(
+    readonly tabs: Record<AppMode, readonly HomeTab[]> = { client: CLIENT_TABS, courier: COURIER_TABS },
+  ) {
+    super();
+  }
+
+  get mode(): AppMode {
+    return Session.I.mode === 'courier' ? 'courier' : 'client';
+  }
+
+  get currentTabs(): readonly HomeTab[] {
+    return [...this.tabs[this.mode]].sort((a, b) => a.index - b.index);
+  }
+
+  /** The selected tab of the current mode: the stored one, or the first present when it is absent. */
+  get selected(): number {
+    const tabs = this.currentTabs;
+    const want = this._selected[this.mode];
+    return tabs.some((t) => t.index === want) ? want : (tabs[0]?.index ?? 0);
+  }
+
+  select(index: number): void {
+    this._selected[this.mode] = index;
+    this.notifyListeners();
+  }
+
+  start(): void {
+    NavBus.clientTab.addListener(this._onNav);
+    this.onNav();
+  }
+
+  private onNav(): void {
+    const v = NavBus.clientTab.value;
+    if (v === null) return;
+    NavBus.clientTab.value = null;
+    if (Session.I.mode !== 'client') void Session.I.setMode('client');
+    this._selected.client = v;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    NavBus.clientTab.removeListener(this._onNav);
+    super.dispose();
+  }
+}
+
+export function HomeScreen() {
+  const ref = useRef<HomeController | null>(null);
+  ref.current ??= new HomeController();
+  const c = ref.current;
+  useListenable(c);
+  useListenable(Session.I);
+  useEffect(() => {
+    c.start();
+    return () => c.dispose();
+  }, [c]);
+  // The notification centre starts with the first show of the home screen and keeps running after
+  // it (it stops itself on sign-out); a second start for the same account does nothing.
+  useEffect(() => {
+    void NotificationCenter.I.start().catch(() => {});
+  }, []);
+  const tabs = c.currentTabs;
+  const selected = c.selected;
+  return (
+    <div className="zv-home" role="main" aria-label="zovel">
+      <header className="zv-home-bar">
+        <span className="zv-home-title">zovel</span>
+      </header>
+      {/* Keyed by mode: a mode switch builds the other mode's tabs. */}
+      <div className="zv-home-tabs" key={c.mode}>
+        {tabs.map((t) => (
+          <section
+            key={t.index}
+            className="zv-home-tab"
+            role="tabpanel"
+            aria-label={t.label}
+            hidden={t.index !== selected}
+          >
+            {t.render()}
+          </section>
+        ))}
+      </div>
+      <nav className="zv-home-nav" role="tablist" aria-label="Разделы">
+        {tabs.map((t) => {
+          const on = t.index === selected;
+          return (
+            <button
+              key={t.index}
+              type="button"
+              role="tab"
+              aria-selected={on}
+              className={on ? 'zv-home-nav-item zv-on' : 'zv-home-nav-item'}
+              onClick={() => c.select(t.index)}
+            >
+              <Icon name={on ? t.selectedIcon : t.icon} size={24} />
+              <span>{t.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
