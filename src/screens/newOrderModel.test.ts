@@ -1,11 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AddressData } from '../models/address';
 import { DeliveryOrder, OrderItem } from '../models/order';
 import { PricingConfig } from '../models/pricing';
 import { UserProfile } from '../models/user';
 import { AddressSuggestion } from '../services/geocodingService';
 import { NavBus } from '../services/navBus';
+import * as OrderService from '../services/orderService';
 import type { Session } from '../services/session';
+import { anna, w, withOrderWorld } from '../testing/orderWorld';
+import { SYSTEM, TEST_PASSWORD } from '../testing/testBackend';
 import { TimeoutError } from '../utils/timeout';
 import {
   greeting,
@@ -34,6 +37,7 @@ function world(over: Partial<NewOrderDeps> = {}, pending = 0) {
     ages: 0,
     waiting: [] as string[],
   };
+  let drawn = 0;
   const deps: NewOrderDeps = {
     session: () => session,
     best: async (t) => {
@@ -46,6 +50,7 @@ function world(over: Partial<NewOrderDeps> = {}, pending = 0) {
       log.submitted.push(o);
       return 'ZV-ABCDEF';
     },
+    newCode: () => `ZV-CODE0${++drawn}`,
     pickQr: async () => ({ cancelled: false, value: 'QR-1' }),
     confirmAge: async () => {
       log.ages++;
@@ -260,5 +265,112 @@ describe('NewOrderController', () => {
       'Заказ скопирован — проверьте и оформите',
     ]);
     c.dispose();
+  });
+});
+
+describe('submission under the time limit, on the local engine', () => {
+  withOrderWorld();
+  afterEach(() => vi.useRealTimers());
+
+  const TIMED_OUT =
+    'Не удалось оформить заказ. Сервер долго не отвечает. Проверьте интернет и попробуйте ещё раз.' +
+    TIMEOUT_HINT;
+
+  /**
+   * The form of Анна on page 2, on a connection where every trip to the backend takes latencyMs
+   * (the submission's count, reads and commit each take one), with the clock's timers in the test's hands.
+   */
+  /** A connection of Анна's on which every trip to the backend takes latencyMs, made the backend's. */
+  async function connection(latencyMs: number) {
+    const client = w.engine.client({ latencyMs });
+    const signedIn = client.accounts.signIn(anna.client.accounts.currentUser!.email!, TEST_PASSWORD);
+    await vi.advanceTimersByTimeAsync(latencyMs);
+    await signedIn;
+    w.tb.use(client);
+    return client;
+  }
+
+  async function slowForm(latencyMs: number) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const slow = await connection(latencyMs);
+    const { c, log } = world({
+      session: () =>
+        ({
+          profile: anna.profile,
+          pricing: PricingConfig.fromMap({ minPrice: 100 }),
+          canOrder: true,
+        }) as unknown as Session,
+      pendingCount: (uid) => OrderService.pendingCount(uid),
+      submit: (o, p, code) => OrderService.submitInTime(o, p, code),
+      newCode: () => OrderService.newCode(),
+    });
+    addresses(c);
+    c.setPrice(350);
+    c.setComment('позвонить');
+    c.page = 2;
+    const order = c.order;
+    const mine = () =>
+      w.engine.runQuery(
+        {
+          parent: '',
+          collectionId: 'orders',
+          allDescendants: false,
+          filters: [['clientId', '==', anna.uid]],
+          orderBy: [],
+        },
+        SYSTEM,
+      );
+    const submitted = async (ms: number) => {
+      const done = c.submit();
+      await vi.advanceTimersByTimeAsync(ms);
+      await done;
+    };
+    return { c, log, slow, order, mine, submitted };
+  }
+
+  it('opens the waiting screen for an order written after the limit, and writes no second one', async () => {
+    // The count at 6 s, the transaction's reads at 12 s and 18 s, its commit at 24 s; the limit runs
+    // out at 21 s, and the look for the order answers at 27 s.
+    const { log, mine, submitted } = await slowForm(6000);
+    await submitted(40_000);
+    expect(mine()).toHaveLength(1);
+    expect(log.waiting).toEqual([mine()[0].path.slice('orders/'.length)]);
+    expect(log.errors).toEqual([]);
+  });
+
+  it('says the order may exist when it was never written, and keeps the form; the next try writes one', async () => {
+    const { c, log, slow, order, mine, submitted } = await slowForm(6000);
+    const done = c.submit();
+    await vi.advanceTimersByTimeAsync(22_000);
+    slow.setOffline(true); // the connection drops before the commit arrives
+    await vi.advanceTimersByTimeAsync(20_000);
+    await done;
+    expect(log.errors).toEqual([TIMED_OUT]);
+    expect(mine()).toEqual([]);
+    expect([log.waiting, c.page, c.order, c.comment, c.price, c.submitting]).toEqual([
+      [],
+      2,
+      order,
+      'позвонить',
+      350,
+      false,
+    ]);
+    slow.setOffline(false);
+    await submitted(40_000);
+    expect(mine()).toHaveLength(1);
+    expect(log.waiting).toEqual([mine()[0].path.slice('orders/'.length)]);
+  });
+
+  it('finds on the next try an order written after the look for it, instead of writing a twin', async () => {
+    // The limit runs out at 27 s, the look gives up at 37 s, and the commit arrives at 48 s.
+    const { log, mine, submitted } = await slowForm(12_000);
+    await submitted(40_000);
+    expect([log.errors, log.waiting, mine()]).toEqual([[TIMED_OUT], [], []]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(mine()).toHaveLength(1);
+    await connection(1000); // the connection is quick again
+    await submitted(20_000);
+    expect(mine()).toHaveLength(1);
+    expect(log.waiting).toEqual([mine()[0].path.slice('orders/'.length)]);
   });
 });

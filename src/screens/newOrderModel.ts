@@ -60,7 +60,10 @@ export interface NewOrderDeps {
   best(text: string, city: City): Promise<AddressSuggestion | null>;
   averagePrice(service: ServiceType, courierType: DeliveryOrder['courierType']): Promise<number | null>;
   pendingCount(uid: string): Promise<number>;
-  submit(order: DeliveryOrder, profile: UserProfile): Promise<string>;
+  /** Creates the order under the code drawn for it; a retry with the same code never makes a second one. */
+  submit(order: DeliveryOrder, profile: UserProfile, code: string): Promise<string>;
+  /** A fresh order code. */
+  newCode(): string;
   pickQr(source: ImageSource): Promise<QrPick>;
   confirmAge(profile: UserProfile | null): Promise<boolean>;
   /** Opens the waiting screen of an order and resolves with its result when it closes. */
@@ -87,6 +90,12 @@ export class NewOrderController extends ChangeNotifier {
   formKey = 1;
 
   private _avgGen = 0;
+  /**
+   * The code of the order this form submits, drawn at the first try and kept until the form is
+   * reset, so that a try after a time-out finds an order the earlier one wrote late instead of
+   * writing a second one.
+   */
+  private _code: string | null = null;
   private _gone = false;
   private _unbus: (() => void) | null = null;
 
@@ -338,7 +347,8 @@ export class NewOrderController extends ChangeNotifier {
       o.extraSpeedTip = 0;
       o.comment = this.comment.trim();
       o.createdMs = now();
-      const code = await this._deps.submit(o, profile);
+      this._code ??= this._deps.newCode();
+      const code = await this._deps.submit(o, profile, this._code);
       this._deps.haptic('success');
       this._deps.placed?.(code, o.createdMs);
       if (this._gone) return;
@@ -360,6 +370,7 @@ export class NewOrderController extends ChangeNotifier {
   /** A blank form, or the form of a copied order. */
   reset(draft?: DeliveryOrder): void {
     this.order = draft ?? new DeliveryOrder();
+    this._code = null;
     this.comment = draft?.comment ?? '';
     this.order.pickupCode = '';
     this.page = 0;

@@ -83,6 +83,28 @@ describe('submit', () => {
     expect(w.doc('orders/ZV-AAAAAA')).toEqual({ clientId: 'someone', status: 'completed', totalPrice: 500 });
   });
 
+  it.each([
+    ['waiting', 'pending', 'the same order'],
+    ['taken by a courier', 'accepted', 'the same order'],
+    ['cancelled', 'cancelled', 'a new order'],
+  ])('tried again with the code of its own order %s, gives %s', async (_label, status, expected) => {
+    w.as(anna);
+    const code = OrderService.newCode();
+    expect(await OrderService.submit(draft(), anna.profile, code)).toBe(code);
+    w.seed({ [`orders/${code}`]: { ...w.doc(`orders/${code}`)!, status } });
+    const again = await OrderService.submit(draft({ totalPrice: 400 }), anna.profile, code);
+    const limits = w.doc(`order_limits/${anna.uid}`)!;
+    if (expected === 'the same order') {
+      expect(again).toBe(code);
+      expect(w.doc(`orders/${code}`)).toMatchObject({ status, totalPrice: 300 });
+      expect(limits.count).toBe(1);
+    } else {
+      expect(again).not.toBe(code);
+      expect(w.doc(`orders/${again}`)).toMatchObject({ status: 'pending', totalPrice: 400 });
+      expect(limits.count).toBe(2);
+    }
+  });
+
   it('keeps the client fields but sets no id when the transaction fails', async () => {
     w.as(anna);
     w.seed({ [`order_limits/${anna.uid}`]: { windowStartMs: T0, count: 10, open: [] } });

@@ -7,7 +7,7 @@ import type { DocData, Transaction } from '../../platform/backend';
 import * as Crypto from '../../platform/crypto';
 import { now } from '../../utils/clock';
 import { roundHalfAway } from '../../utils/number';
-import { withTimeout } from '../../utils/timeout';
+import { isTimeout, withTimeout } from '../../utils/timeout';
 import * as AuthService from '../authService';
 import { StateError } from '../explainError';
 import * as ProfileService from '../profileService';
@@ -63,8 +63,12 @@ export const OrderLimits = {
 /**
  * Creates the order under the client's quota and returns its code. Fills the record's client id,
  * name, telephone and city from the profile, and its id after the write.
+ *
+ * `code` is the code the order is to get, drawn by the caller when it may try the same submission
+ * again (after a time-out): when the client's own live order already holds it, an earlier try went
+ * through, and that order's code is returned without a second one being written.
  */
-export async function submit(order: DeliveryOrder, profile: UserProfile): Promise<string> {
+export async function submit(order: DeliveryOrder, profile: UserProfile, code = newCode()): Promise<string> {
   const db = _db();
   const uid = AuthService.uid();
   if (!uid) throw new StateError(MSG_SIGN_IN);
@@ -78,37 +82,75 @@ export async function submit(order: DeliveryOrder, profile: UserProfile): Promis
   order.clientPhone = profile.phone;
   order.city = profile.city;
 
-  let code: string | null = null;
-  for (let draw = 0; draw < CODE_DRAWS && code === null; draw++) {
+  let placed: string | null = null;
+  for (let draw = 0; draw < CODE_DRAWS && placed === null; draw++) {
     // Drawn before the transaction, so that a rerun on contention keeps it.
-    const candidate = newCode();
-    const created = await db.runTransaction((tx) => _create(db, tx, uid, order, candidate));
-    if (created) code = candidate;
+    const candidate = draw === 0 ? code : newCode();
+    const outcome = await db.runTransaction((tx) => _create(db, tx, uid, order, candidate));
+    if (outcome !== 'taken') placed = candidate;
   }
-  if (code === null) throw new StateError('Не удалось создать заказ. Попробуйте ещё раз.');
+  if (placed === null) throw new StateError('Не удалось создать заказ. Попробуйте ещё раз.');
 
-  order.id = code;
+  order.id = placed;
   const recent = order.serviceType === 'task' ? [order.to] : [order.from, order.to];
   void ProfileService.pushRecent(profile, recent).catch(() => {});
-  return code;
+  return placed;
 }
 
 /** How long the client waits for a submission before being told it may still have gone through. */
 export const SUBMIT_TIMEOUT_MS = 15_000;
 
-/** submit() under the client's time limit; a time-out fails with a TimeoutError (the order may exist). */
-export function submitInTime(order: DeliveryOrder, profile: UserProfile): Promise<string> {
-  return withTimeout(() => submit(order, profile), SUBMIT_TIMEOUT_MS, 'submit');
+/** How long the look for the order after a submission's time-out may take. */
+export const FIND_TIMEOUT_MS = 10_000;
+
+/**
+ * submit() under the client's time limit, with the code drawn by the caller and kept for the next
+ * try of the same submission. A submission that ran out of time may still have been written: the
+ * order is then looked up by its code, and when it is there its code is the answer. Otherwise the
+ * time-out fails with a TimeoutError; a late write is found by the next try with the same code.
+ */
+export async function submitInTime(
+  order: DeliveryOrder,
+  profile: UserProfile,
+  code: string,
+): Promise<string> {
+  try {
+    return await withTimeout(() => submit(order, profile, code), SUBMIT_TIMEOUT_MS, 'submit');
+  } catch (e) {
+    if (!isTimeout(e) || !(await _isPlaced(code))) throw e;
+    order.id = code;
+    return code;
+  }
 }
 
-/** The creation transaction; false (nothing written) when the code already names an order. */
+/** Whether the signed-in client's live order holds the code; false when that cannot be told in time. */
+async function _isPlaced(code: string): Promise<boolean> {
+  const uid = AuthService.uid();
+  if (!uid) return false;
+  try {
+    const snap = await withTimeout(() => orderRef(_db(), code).get(), FIND_TIMEOUT_MS, 'find');
+    return _isLiveOf(dataOf(snap), uid);
+  } catch {
+    return false;
+  }
+}
+
+/** An order of this client that has not been cancelled: one an earlier try of the submission wrote. */
+function _isLiveOf(data: DocData | null, uid: string): boolean {
+  return data !== null && data.clientId === uid && data.status !== 'cancelled';
+}
+
+/**
+ * The creation transaction: "created", or, with nothing written, "placed" when the client's live
+ * order already holds the code (an earlier try went through) and "taken" when another order does.
+ */
 async function _create(
   db: Db,
   tx: Transaction,
   uid: string,
   order: DeliveryOrder,
   code: string,
-): Promise<boolean> {
+): Promise<'created' | 'placed' | 'taken'> {
   const limitsRef = db.doc(`order_limits/${uid}`);
   const limits = dataOf(await tx.get(limitsRef));
   const open = mapOf(limits).open;
@@ -118,21 +160,23 @@ async function _create(
   // The open orders and the new code's place do not depend on each other: read them at once.
   const entries = ((open as unknown[] | undefined) ?? []).filter((e): e is string => typeof e === 'string');
   const target = orderRef(db, code);
-  const [orders, taken] = await Promise.all([
+  const [orders, holder] = await Promise.all([
     Promise.all(entries.map((entry) => tx.get(orderRef(db, entry)))),
     // An order the client may not read (another's, past pending) holds the code as much as a readable one.
     tx.get(target).then(
-      (snap) => snap.exists,
-      (e) => (isDenied(e) ? true : Promise.reject(e)),
+      (snap): DocData | 'unreadable' | null => dataOf(snap),
+      (e) => (isDenied(e) ? 'unreadable' : Promise.reject(e)),
     ),
   ]);
+  // Before the quota, which counts this very order among the waiting ones.
+  if (holder !== null && holder !== 'unreadable' && _isLiveOf(holder, uid)) return 'placed';
   const stillPending = entries
     .filter((_, i) => orders[i].exists && orders[i].get('status') === 'pending')
     .slice(0, 3);
   const next = OrderLimits.next(limits, stillPending, code, now());
-  if (taken) return false;
+  if (holder !== null) return 'taken';
   tx.set(limitsRef, next);
   tx.set(target, order.toMap());
   tx.set(target.collection('private').doc('details'), order.privateDetails());
-  return true;
+  return 'created';
 }
