@@ -29,6 +29,7 @@ import { ConnectionBanner } from '../widgets/StatusBanners';
 import { useListenable } from '../widgets/useListenable';
 import '../widgets/legal.css';
 import '../widgets/order/order.css';
+import { openSupportChat } from './SupportChatScreen';
 import { AppBar } from './TermsScreen';
 import { OrderWaitingController, type WaitingDeps } from './orderWaitingModel';
 
@@ -84,9 +85,7 @@ function OrderWaitingScreen({ code, afterRelease }: { code: string; afterRelease
       snackbar: (t, e) => showAppSnackbar(t, { isError: e }),
       success: () => void Haptics.success(),
       close: (result) => route?.close(result),
-      // Until the tracking screen exists, a courier's order leaves this screen for the client's orders.
-      handOver: () => route?.close(undefined),
-      support: () => {},
+      support: (id) => void openSupportChat(id),
     };
     return new OrderWaitingController(code, afterRelease, deps);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Bid } from '../models/bid';
 import { DeliveryOrder } from '../models/order';
+import { NavBus } from '../services/navBus';
 import { setNow } from '../utils/clock';
 import type { CancelResult } from '../widgets/order/cancelFlow';
 import { offerRows, OrderWaitingController, type WaitingDeps } from './orderWaitingModel';
@@ -13,7 +14,7 @@ function world(over: Partial<WaitingDeps> = {}, afterRelease = false) {
     errors: [] as string[],
     notes: [] as string[],
     closed: [] as (string | undefined)[],
-    handed: 0,
+    support: [] as string[],
   };
   let cancelResult: CancelResult = { outcome: 'dismissed', message: '' };
   const deps: WaitingDeps = {
@@ -30,8 +31,7 @@ function world(over: Partial<WaitingDeps> = {}, afterRelease = false) {
     snackbar: (t, e) => (e ? log.errors : log.notes).push(t),
     success: () => {},
     close: (r) => log.closed.push(r),
-    handOver: () => log.handed++,
-    support: () => {},
+    support: (code) => log.support.push(code),
     ...over,
   };
   const c = new OrderWaitingController('ZV-ABCDEF', afterRelease, deps);
@@ -110,12 +110,14 @@ describe('OrderWaitingController', () => {
     expect(log.notes).toEqual(['Цена поднята до 350 ₽. Отклики ниже этой цены устарели.']);
   });
 
-  it('leaves once: to the courier on acceptance, with "closed" when deleted, "cancelled" on the own cancel', async () => {
+  it('leaves once: to the order list on acceptance, with "closed" when deleted, "cancelled" on the own cancel', async () => {
     const a = world();
     a.push(order());
+    expect(NavBus.clientTab.value).toBeNull();
     a.push(order({ status: 'accepted' }));
     a.push(order({ status: 'cancelled' }));
-    expect([a.log.handed, a.log.closed]).toEqual([1, []]);
+    expect(a.log.closed).toEqual([undefined]);
+    expect(NavBus.clientTab.value).toBe(2);
 
     const gone = world();
     gone.push(null); // never arrived: nothing
@@ -136,6 +138,27 @@ describe('OrderWaitingController', () => {
     await Promise.resolve();
     expect(admin.log.closed).toEqual(['closed']);
   });
+
+  it.each([
+    ['asked for support', true, ['ZV-ABCDEF']],
+    ['closed the notice', false, []],
+  ])(
+    'after a cancellation by others, the client who %s is led to the chat of the order or not',
+    async (_l, asked, chats) => {
+      let answer: (v: boolean) => void = () => {};
+      const { log, push } = world({ cancelledNotice: () => new Promise((r) => (answer = r)) });
+      push(order());
+      push(order({ status: 'cancelled', cancelledBy: 'admin' }));
+      await Promise.resolve();
+      // The screen waits for the notice before it leaves.
+      expect([log.closed, log.support]).toEqual([[], []]);
+      answer(asked);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect([log.closed, log.support]).toEqual([['closed'], chats]);
+      expect(NavBus.clientTab.value).toBeNull();
+    },
+  );
 
   it('stays after a dismissed reason sheet and closes after a cancellation', async () => {
     const { c, log, push, setCancel } = world();

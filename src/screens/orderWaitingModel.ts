@@ -7,6 +7,7 @@ import { CancelTexts } from '../models/cancelReasons';
 import type { DeliveryOrder } from '../models/order';
 import { MAX_ORDER_PRICE } from '../models/pricing';
 import { explainError } from '../services/explainError';
+import { NavBus } from '../services/navBus';
 import { priceLockedText } from '../services/orderService';
 import type { Watch } from '../services/watch';
 import { now } from '../utils/clock';
@@ -19,6 +20,8 @@ export const RAISE_STEP = 50;
 export const RAISE_AFTER_MS = 45_000;
 export const LOAD_WAIT_MS = 12_000;
 export const OFFLINE_TEXT = 'Нет связи с сервером. Подождите, пока появится интернет.';
+/** The home screen's client tab with the order list. */
+export const MY_ORDERS_TAB = 2;
 
 const STATUS_LINES = [
   'Ищем курьера рядом с вами',
@@ -69,8 +72,6 @@ export interface WaitingDeps {
   success(): void;
   /** Leaves the screen with a result ("cancelled", "closed") or none. */
   close(result?: string): void;
-  /** A courier holds the order. */
-  handOver(order: DeliveryOrder): void;
   /** The support chat of an order, after the cancelled notice. */
   support(code: string): void;
 }
@@ -255,10 +256,7 @@ export class OrderWaitingController extends ChangeNotifier {
     if (o.status === 'accepted' || o.status === 'completed') {
       this.closing = true;
       this._deps.success();
-      if (!this.left) {
-        this.left = true;
-        this._deps.handOver(o);
-      }
+      this._handOver();
     } else if (o.status === 'cancelled') {
       void this._onCancelled(o);
     }
@@ -271,6 +269,13 @@ export class OrderWaitingController extends ChangeNotifier {
     if (this._gone) return;
     this._close('closed');
     if (support) this._deps.support(this.code);
+  }
+
+  /** A courier holds the order: on to the client's order list, where the order stands. */
+  private _handOver(): void {
+    if (this.left || this._gone) return;
+    this._close(undefined);
+    NavBus.clientTab.value = MY_ORDERS_TAB;
   }
 
   private _close(result: string | undefined): void {
