@@ -14,6 +14,8 @@
 //
 // Choices of this module where the plain steps would lose data:
 // - a drawn code that already names an order is never written over: the creation draws again;
+// - a submission tried again under its code (after a time-out) returns the client's order that an
+//   earlier try wrote, rather than writing a second one;
 // - each completion try is one transaction over the order, the wallet and the statistics, so a
 //   concurrent change of the wallet or the statistics is kept, and a completion that already went
 //   through (a lost answer, a retry) is not booked a second time;
