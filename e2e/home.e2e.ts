@@ -113,7 +113,7 @@ describe('home', () => {
     expect(await dialog.count()).toBe(0);
   });
 
-  it('shows the banner of a waiting order and the administration message, and closing it marks it read', async () => {
+  it('shows the banner of a waiting order, which opens it, and the administration message, which closing marks read', async () => {
     const tag = Date.now().toString(36).toUpperCase().slice(-5);
     const email = `note${tag.toLowerCase()}@mail.test`;
     const uid = await makeAccount(email, PASSWORD, {
@@ -146,7 +146,8 @@ describe('home', () => {
     await signInByEmail(page, email, PASSWORD);
     await page.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 20000 });
 
-    await page.getByRole('button', { name: `${code} · ищем курьера. Открыть` }).waitFor();
+    const banner = page.getByRole('button', { name: `${code} · ищем курьера. Открыть` });
+    await banner.waitFor();
     const note = page.getByRole('note', { name: 'Сообщение от администрации' });
     await note.getByText('Добро пожаловать в zovel').waitFor();
     await note.getByRole('button', { name: 'Закрыть' }).click();
@@ -154,5 +155,9 @@ describe('home', () => {
     await expect
       .poll(async () => (await sys.store.doc(`users/${uid}/inbox/m${tag}`).get()).data()?.read)
       .toBe(true);
+
+    // The banner opens the waiting screen of its order.
+    await banner.click();
+    await page.getByText('Ищем курьера рядом с вами').waitFor();
   });
 });

@@ -82,7 +82,10 @@ export class HomeController extends ChangeNotifier {
   constructor(
     readonly tabs: Record<AppMode, readonly HomeTab[]> = { client: CLIENT_TABS, courier: COURIER_TABS },
     private readonly deps: HomeDeps = {
-      afterFirstFrame: (step) => requestAnimationFrame(() => step()),
+      // Where nothing is drawn (node) there is no first frame, and the step never runs.
+      afterFirstFrame: (step) => {
+        if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => step());
+      },
       promptUpdate: UpdateService.promptIfNeeded,
     },
   ) {
