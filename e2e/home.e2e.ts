@@ -1,5 +1,6 @@
 // The home screen as a client meets it: the order list of orders the backend holds, the stale-order
-// question about an order that has waited three hours, and rating a completed order.
+// question about an order that has waited three hours, rating a completed order, and the top bar's
+// banner of a waiting order and the administration's message in the notice column.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { config } from '../src/config';
@@ -110,5 +111,53 @@ describe('home', () => {
     await page.getByRole('tab', { name: 'Мои заказы' }).click();
     await list.waitFor();
     expect(await dialog.count()).toBe(0);
+  });
+
+  it('shows the banner of a waiting order, which opens it, and the administration message, which closing marks read', async () => {
+    const tag = Date.now().toString(36).toUpperCase().slice(-5);
+    const email = `note${tag.toLowerCase()}@mail.test`;
+    const uid = await makeAccount(email, PASSWORD, {
+      name: 'Нина',
+      phone: '+79001112255',
+      city: 'Москва',
+      termsVersion: config.termsVersion,
+      createdMs: Date.now(),
+    });
+    const code = `ZV-W${tag}`;
+    await sys.store.doc(`orders/${code}`).set({
+      clientId: uid,
+      clientName: 'Нина',
+      city: 'Москва',
+      serviceType: 'groceryShopping',
+      title: 'Хлеб и молоко',
+      from: { text: 'ул. Ленина, 1' },
+      to: { text: 'ул. Мира, 5' },
+      totalPrice: 300,
+      status: 'pending',
+      createdMs: Date.now() - 60_000,
+    });
+    await sys.store
+      .doc(`users/${uid}/inbox/m${tag}`)
+      .set({ text: 'Добро пожаловать в zovel', kind: 'info', read: false, createdMs: Date.now() });
+
+    await app?.context.close();
+    app = await openApp(browser);
+    const { page } = app;
+    await signInByEmail(page, email, PASSWORD);
+    await page.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 20000 });
+
+    const banner = page.getByRole('button', { name: `${code} · ищем курьера. Открыть` });
+    await banner.waitFor();
+    const note = page.getByRole('note', { name: 'Сообщение от администрации' });
+    await note.getByText('Добро пожаловать в zovel').waitFor();
+    await note.getByRole('button', { name: 'Закрыть' }).click();
+    await note.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await sys.store.doc(`users/${uid}/inbox/m${tag}`).get()).data()?.read)
+      .toBe(true);
+
+    // The banner opens the waiting screen of its order.
+    await banner.click();
+    await page.getByText('Ищем курьера рядом с вами').waitFor();
   });
 });

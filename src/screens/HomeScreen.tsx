@@ -6,15 +6,28 @@
 // place in the bottom bar (0 to 3). A tab whose screen is not part of the application yet has no
 // entry, and the bar shows only the entries present.
 import { useEffect, useRef, type ReactNode } from 'react';
+import * as AuthService from '../services/authService';
+import * as InboxService from '../services/inboxService';
 import { Session, type AppMode } from '../services/session';
 import { NavBus } from '../services/navBus';
+import * as UpdateService from '../services/updateService';
 import { ChangeNotifier } from '../utils/notifier';
 import { Icon, type IconName } from '../widgets/icons';
 import { useListenable } from '../widgets/useListenable';
 import { MyOrdersScreen } from './MyOrdersScreen';
 import { NewOrderWizard } from './NewOrderWizard';
 import { NotificationCenter } from '../services/notificationCenter';
+import {
+  ActiveOrderController,
+  emailVerifyNotice,
+  NoticesController,
+  OnlineCouriersController,
+  phoneVerifyNotice,
+  type Notice,
+} from './homeBar';
+import { openOrderWaiting } from './OrderWaitingScreen';
 import { SettingsScreen } from './SettingsScreen';
+import { openVerifyEmail } from './VerifyEmailScreen';
 import './home.css';
 
 export interface HomeTab {
@@ -54,13 +67,27 @@ export const CLIENT_TABS: readonly HomeTab[] = [
 
 export const COURIER_TABS: readonly HomeTab[] = [settingsTab];
 
+export interface HomeDeps {
+  /** Runs the step once the first frame has been drawn. */
+  afterFirstFrame: (step: () => void) => void;
+  promptUpdate: (context: UpdateService.PromptContext) => Promise<void>;
+}
+
 /** The home screen's state: the selected tab of each mode and the navigation bus's tab requests. */
 export class HomeController extends ChangeNotifier {
   private readonly _selected: Record<AppMode, number> = { client: 0, courier: 0 };
   private readonly _onNav = () => this.onNav();
+  private _alive = true;
 
   constructor(
     readonly tabs: Record<AppMode, readonly HomeTab[]> = { client: CLIENT_TABS, courier: COURIER_TABS },
+    private readonly deps: HomeDeps = {
+      // Where nothing is drawn (node) there is no first frame, and the step never runs.
+      afterFirstFrame: (step) => {
+        if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => step());
+      },
+      promptUpdate: UpdateService.promptIfNeeded,
+    },
   ) {
     super();
   }
@@ -88,6 +115,10 @@ export class HomeController extends ChangeNotifier {
   start(): void {
     NavBus.clientTab.addListener(this._onNav);
     this.onNav();
+    this.deps.afterFirstFrame(() => {
+      if (!this._alive) return;
+      void this.deps.promptUpdate({ mounted: () => this._alive }).catch(() => {});
+    });
   }
 
   private onNav(): void {
@@ -100,6 +131,7 @@ export class HomeController extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._alive = false;
     NavBus.clientTab.removeListener(this._onNav);
     super.dispose();
   }
@@ -124,9 +156,19 @@ export function HomeScreen() {
   const selected = c.selected;
   return (
     <div className="zv-home" role="main" aria-label="zovel">
-      <header className="zv-home-bar">
-        <span className="zv-home-title">zovel</span>
+      <header className="zv-home-top">
+        <div className="zv-home-bar">
+          <span className="zv-home-title">zovel</span>
+          <Icon name="build" size={16} color="var(--zv-primary)" />
+        </div>
+        {c.mode === 'client' && (
+          <>
+            <OnlineCouriers />
+            <ActiveOrderBanner />
+          </>
+        )}
       </header>
+      <Notices />
       {/* Keyed by mode: a mode switch builds the other mode's tabs. */}
       <div className="zv-home-tabs" key={c.mode}>
         {tabs.map((t) => (
@@ -159,6 +201,106 @@ export function HomeScreen() {
           );
         })}
       </nav>
+    </div>
+  );
+}
+
+/** A controller made once for the component, started after mounting and disposed on unmount. */
+function useController<T extends { start(): void; dispose(): void }>(make: () => T): T {
+  const ref = useRef<T | null>(null);
+  ref.current ??= make();
+  const c = ref.current;
+  useEffect(() => {
+    c.start();
+    return () => c.dispose();
+  }, [c]);
+  return c;
+}
+
+function OnlineCouriers() {
+  const c = useController(() => new OnlineCouriersController());
+  useListenable(c);
+  const line = c.line;
+  return (
+    <div className={line.online ? 'zv-home-couriers zv-online' : 'zv-home-couriers'} role="status">
+      <span className="zv-pulse-dot" aria-hidden="true" />
+      <span className="zv-home-couriers-text">{line.text}</span>
+      <span className="zv-home-couriers-city">{line.place}</span>
+    </div>
+  );
+}
+
+function ActiveOrderBanner() {
+  const c = useController(() => new ActiveOrderController());
+  useListenable(c);
+  const b = c.banner;
+  if (!b) return null;
+  return (
+    <button type="button" className="zv-home-banner" onClick={() => void openOrderWaiting(b.code, false)}>
+      <Icon name="hourglass_empty" size={20} />
+      <span className="zv-home-banner-text">{b.text}</span>
+      <Icon name="chevron_right" size={20} />
+    </button>
+  );
+}
+
+function Notices() {
+  const c = useController(
+    () =>
+      new NoticesController({
+        uid: () => AuthService.uid(),
+        inbox: InboxService.stream,
+        markRead: InboxService.markRead,
+        needsEmailVerification: () => AuthService.needsEmailVerification(),
+        verifyEmail: () => void openVerifyEmail(),
+      }),
+  );
+  useListenable(c);
+  const list = c.notices;
+  if (list.length === 0) return null;
+  return (
+    <div className="zv-home-notices">
+      {list.map((n) => (
+        <NoticeCard key={n.key} notice={n} />
+      ))}
+    </div>
+  );
+}
+
+/** The e-mail verification notice alone, rebuilt on every change of the session. */
+export function EmailVerifyNotice() {
+  useListenable(Session.I);
+  const n = emailVerifyNotice(Session.I, AuthService.needsEmailVerification(), () => void openVerifyEmail());
+  return n ? <NoticeCard notice={n} /> : null;
+}
+
+/** The telephone verification notice alone, rebuilt on every change of the session. */
+export function PhoneVerifyNotice() {
+  useListenable(Session.I);
+  const n = phoneVerifyNotice(Session.I);
+  return n ? <NoticeCard notice={n} /> : null;
+}
+
+function NoticeCard({ notice: n }: { notice: Notice }) {
+  return (
+    <div className={`zv-notice zv-tone-${n.tone}`} role="note" aria-label={n.title ?? n.text}>
+      <span className="zv-notice-icon">
+        <Icon name={n.icon} size={22} />
+      </span>
+      <div className="zv-notice-body">
+        {n.title !== undefined && <div className="zv-notice-title">{n.title}</div>}
+        <div className="zv-notice-text">{n.text}</div>
+        {n.action && (
+          <button type="button" className="zv-notice-action" onClick={n.action.run}>
+            {n.action.label}
+          </button>
+        )}
+      </div>
+      {n.close && (
+        <button type="button" className="zv-notice-close" aria-label="Закрыть" onClick={n.close}>
+          <Icon name="close" size={18} />
+        </button>
+      )}
     </div>
   );
 }

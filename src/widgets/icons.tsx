@@ -39,6 +39,13 @@ import settings_outlined from '@material-design-icons/svg/outlined/settings.svg?
 import settings from '@material-design-icons/svg/filled/settings.svg?raw';
 import content_copy_outlined from '@material-design-icons/svg/outlined/content_copy.svg?raw';
 
+import campaign_outlined from '@material-design-icons/svg/outlined/campaign.svg?raw';
+import timer_outlined from '@material-design-icons/svg/outlined/timer.svg?raw';
+import hourglass_empty from '@material-design-icons/svg/outlined/hourglass_empty.svg?raw';
+import shield_outlined from '@material-design-icons/svg/outlined/shield.svg?raw';
+import chevron_right from '@material-design-icons/svg/filled/chevron_right.svg?raw';
+import close from '@material-design-icons/svg/filled/close.svg?raw';
+
 export const icons = {
   light_mode_outlined,
   dark_mode_outlined,
@@ -77,6 +84,12 @@ export const icons = {
   add_circle,
   settings_outlined,
   settings,
+  campaign_outlined,
+  timer_outlined,
+  hourglass_empty,
+  shield_outlined,
+  chevron_right,
+  close,
 } as const;
 
 export type IconName = keyof typeof icons;
