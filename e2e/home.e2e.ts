@@ -160,4 +160,46 @@ describe('home', () => {
     await banner.click();
     await page.getByText('Ищем курьера рядом с вами').waitFor();
   });
+
+  it('the mode switch leads an applicant to the application, a pending one to the review notice, and an approved courier into courier mode', async () => {
+    const tag = Date.now().toString(36).toUpperCase().slice(-5);
+    const email = `mode${tag.toLowerCase()}@mail.test`;
+    const uid = await makeAccount(email, PASSWORD, {
+      name: 'Олег',
+      phone: '+79001112255',
+      city: 'Москва',
+      termsVersion: config.termsVersion,
+      createdMs: Date.now(),
+    });
+    await app?.context.close();
+    app = await openApp(browser);
+    const { page } = app;
+    await signInByEmail(page, email, PASSWORD);
+    const modes = page.getByRole('group', { name: 'Режим' });
+    await modes.waitFor({ timeout: 20000 });
+    const courier = modes.getByRole('button', { name: 'Курьер' });
+
+    // No application yet: the courier application opens.
+    await courier.click();
+    await page.getByRole('heading', { name: 'Стать курьером' }).waitFor();
+    await page.getByRole('button', { name: 'Назад' }).first().click();
+    await page.getByRole('heading', { name: 'Стать курьером' }).waitFor({ state: 'detached' });
+
+    // Under review: the notice, and the mode stays.
+    await sys.store.doc(`users/${uid}`).set({ courierStatus: 'pending' }, { merge: true });
+    await courier.click();
+    const review = page.getByRole('heading', { name: 'Заявка на проверке' });
+    await review.waitFor();
+    await page.getByRole('button', { name: 'Понятно' }).click();
+    await review.waitFor({ state: 'detached' });
+    expect(await courier.getAttribute('aria-pressed')).toBe('false');
+
+    // Approved: courier mode; "Заказчик" returns to the client tabs.
+    await sys.store.doc(`users/${uid}`).set({ courierStatus: 'approved' }, { merge: true });
+    await courier.click();
+    await expect.poll(() => courier.getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('tab', { name: 'Мои заказы' }).waitFor({ state: 'detached' });
+    await modes.getByRole('button', { name: 'Заказчик' }).click();
+    await page.getByRole('tab', { name: 'Мои заказы' }).waitFor();
+  });
 });

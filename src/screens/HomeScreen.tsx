@@ -27,6 +27,7 @@ import {
 } from './homeBar';
 import { openOrderWaiting } from './OrderWaitingScreen';
 import { SettingsScreen } from './SettingsScreen';
+import { switchToCourier } from './switchToCourier';
 import { openVerifyEmail } from './VerifyEmailScreen';
 import './home.css';
 
@@ -160,6 +161,7 @@ export function HomeScreen() {
         <div className="zv-home-bar">
           <span className="zv-home-title">zovel</span>
           <Icon name="build" size={16} color="var(--zv-primary)" />
+          <ModeSwitch mode={c.mode} />
         </div>
         {c.mode === 'client' && (
           <>
@@ -241,6 +243,31 @@ function ActiveOrderBanner() {
       <span className="zv-home-banner-text">{b.text}</span>
       <Icon name="chevron_right" size={20} />
     </button>
+  );
+}
+
+/**
+ * The two modes as one pill. "Заказчик" switches back to client mode; "Курьер" is the courier's way in:
+ * an approved courier switches, a pending application is under review, anyone else applies. Tapping the
+ * current mode repeats its call, which changes nothing.
+ */
+function ModeSwitch({ mode }: { mode: AppMode }) {
+  const segment = (which: AppMode, label: string, icon: IconName, onTap: () => Promise<void>) => (
+    <button
+      type="button"
+      className={`zv-mode-segment${mode === which ? ' zv-mode-on' : ''}`}
+      aria-pressed={mode === which}
+      onClick={() => void onTap()}
+    >
+      <Icon name={icon} size={16} />
+      {label}
+    </button>
+  );
+  return (
+    <div className="zv-mode-switch" role="group" aria-label="Режим">
+      {segment('client', 'Заказчик', 'person', () => Session.I.setMode('client'))}
+      {segment('courier', 'Курьер', 'local_shipping_outlined', switchToCourier)}
+    </div>
   );
 }
 
