@@ -66,7 +66,7 @@ describe('chats and bug reports', () => {
     await page.getByLabel('Сообщение').fill('Не могу сменить город');
     await page.getByTestId('chat-send').click();
     await messages(page).getByText('Не могу сменить город').waitFor();
-    expect(await page.getByLabel('Сообщение').inputValue()).toBe('');
+    await expect.poll(() => page.getByLabel('Сообщение').inputValue()).toBe('');
     expect(await page.getByTestId('chat-risk-banner').count()).toBe(0);
     await expect
       .poll(async () => (await sys.store.doc(`support_threads/${uid}`).get()).get('unreadAdmin'))
@@ -141,7 +141,7 @@ describe('chats and bug reports', () => {
       await field.fill(`Тёмная тема на карте, вариант ${i}`);
       await send.click();
       await expect.poll(() => reports.count()).toBe(i);
-      expect(await field.inputValue()).toBe('');
+      await expect.poll(() => field.inputValue()).toBe('');
     }
     // Newest first.
     await reports.first().getByText('Тёмная тема на карте, вариант 5').waitFor();

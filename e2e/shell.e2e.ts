@@ -159,7 +159,7 @@ describe('shell', () => {
     await show('Сброс пароля работает по почте. Для входа по телефону напишите в поддержку');
 
     await page.getByRole('radio', { name: 'Почта' }).click();
-    expect(await page.getByLabel('Почта', { exact: true }).inputValue()).toBe('');
+    await expect.poll(() => page.getByLabel('Почта', { exact: true }).inputValue()).toBe('');
     await page.getByRole('button', { name: 'Забыли пароль?' }).click();
     await show('Введите почту — на неё придёт письмо для сброса пароля');
     const email = page.getByLabel('Почта', { exact: true });
