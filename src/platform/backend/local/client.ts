@@ -345,8 +345,8 @@ export class LocalClientImpl implements LocalClient, ClientCore {
   private fromChanges(l: Listener): boolean {
     const log = l.changeLog;
     if (l.kind !== 'query' || this._offline || !l.server || !l.emitted || !l.prevPlain || !log) return false;
-    const spec = l.querySpec!;
-    for (const p of this.pendingPaths()) if (inScope(spec, p)) return false;
+    const querySpec = l.querySpec!;
+    for (const p of this.pendingPaths()) if (inScope(querySpec, p)) return false;
     const view = (d: StoredDoc): ViewDoc => ({ path: d.path, data: d.data, pending: false });
     const next = applyToShown(
       l.prev,

@@ -10,7 +10,7 @@ import { SYSTEM } from './engine';
 type Filter = [string, WhereOp, unknown];
 type Order = [string, 'asc' | 'desc'];
 
-function spec(filters: Filter[], orderBy: Order[] = [], group = false): QuerySpec {
+function queryOf(filters: Filter[], orderBy: Order[] = [], group = false): QuerySpec {
   return { parent: '', collectionId: 'c', allDescendants: group, filters, orderBy };
 }
 
@@ -20,27 +20,27 @@ const contains = (fieldPath: string): IndexField => ({ fieldPath, arrayConfig: '
 
 describe('the composite index a query needs', () => {
   it.each<[string, QuerySpec, IndexField[] | null]>([
-    ['one ordered field', spec([], [['ms', 'desc']]), null],
+    ['one ordered field', queryOf([], [['ms', 'desc']]), null],
     [
       'equality filters alone',
-      spec([
+      queryOf([
         ['a', '==', 1],
         ['b', 'in', [1, 2]],
         ['t', 'array-contains', 'x'],
       ]),
       null,
     ],
-    ['a range and the order on its field', spec([['ms', '>=', 1]], [['ms', 'desc']]), null],
-    ['the document name besides one field', spec([['a', '==', 1]], [['__name__', 'desc']]), null],
-    ['equality then an order', spec([['a', '==', 1]], [['ms', 'desc']]), [asc('a'), desc('ms')]],
+    ['a range and the order on its field', queryOf([['ms', '>=', 1]], [['ms', 'desc']]), null],
+    ['the document name besides one field', queryOf([['a', '==', 1]], [['__name__', 'desc']]), null],
+    ['equality then an order', queryOf([['a', '==', 1]], [['ms', 'desc']]), [asc('a'), desc('ms')]],
     [
       'array-contains then an order',
-      spec([['t', 'array-contains', 1]], [['ms', 'asc']]),
+      queryOf([['t', 'array-contains', 1]], [['ms', 'asc']]),
       [contains('t'), asc('ms')],
     ],
     [
       'ranges on two fields, appended in the direction of the last order',
-      spec(
+      queryOf(
         [
           ['b', '>', 1],
           ['a', '<', 1],
@@ -51,7 +51,7 @@ describe('the composite index a query needs', () => {
     ],
     [
       'two orders',
-      spec(
+      queryOf(
         [],
         [
           ['a', 'asc'],
@@ -60,7 +60,7 @@ describe('the composite index a query needs', () => {
       ),
       [asc('a'), desc('b')],
     ],
-    ['a collection group on one field', spec([['risk', '==', true]], [], true), [asc('risk')]],
+    ['a collection group on one field', queryOf([['risk', '==', true]], [], true), [asc('risk')]],
   ])('%s', (_name, querySpec, fields) => {
     expect(requiredIndex(querySpec)?.fields ?? null).toEqual(fields);
   });
@@ -86,14 +86,14 @@ describe('the composite index a query needs', () => {
     ['b', '==', 2],
   ];
   it.each<[string, QuerySpec, string | null]>([
-    ['equality fields in another order, the name at the end', spec(ab, [['ms', 'desc']]), null],
-    ['a collection group field with its override', spec([['risk', '==', true]], [], true), null],
-    ['another direction', spec(ab, [['ms', 'asc']]), 'failed-precondition'],
-    ['fewer equality fields', spec([['a', '==', 1]], [['ms', 'desc']]), 'failed-precondition'],
-    ['another scope', spec(ab, [['ms', 'desc']], true), 'failed-precondition'],
+    ['equality fields in another order, the name at the end', queryOf(ab, [['ms', 'desc']]), null],
+    ['a collection group field with its override', queryOf([['risk', '==', true]], [], true), null],
+    ['another direction', queryOf(ab, [['ms', 'asc']]), 'failed-precondition'],
+    ['fewer equality fields', queryOf([['a', '==', 1]], [['ms', 'desc']]), 'failed-precondition'],
+    ['another scope', queryOf(ab, [['ms', 'desc']], true), 'failed-precondition'],
     [
       'an override for one field only',
-      spec([['risk', '==', true]], [['ms', 'asc']], true),
+      queryOf([['risk', '==', true]], [['ms', 'asc']], true),
       'failed-precondition',
     ],
   ])('a listed index: %s', (_name, querySpec, code) => {
@@ -133,7 +133,7 @@ describe('the test backend with the deployed index list', () => {
     // The operator's own reads need the index as much as a client's.
     expect(() =>
       tb.engine.runQuery(
-        { ...spec([['type', '==', 'cancel']], [['ms', 'desc']]), collectionId: 'order_events' },
+        { ...queryOf([['type', '==', 'cancel']], [['ms', 'desc']]), collectionId: 'order_events' },
         SYSTEM,
       ),
     ).toThrow(/requires an index/);

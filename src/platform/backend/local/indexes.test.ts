@@ -172,7 +172,7 @@ describe('engine queries from indexes', () => {
       SYSTEM,
     );
     const calls: Array<number | null> = [];
-    const spec: QuerySpec = {
+    const querySpec: QuerySpec = {
       parent: '',
       collectionId: 'orders',
       allDescendants: false,
@@ -180,7 +180,7 @@ describe('engine queries from indexes', () => {
       orderBy: [],
     };
     engine.listenQuery(
-      spec,
+      querySpec,
       SYSTEM,
       (_docs, changes) => calls.push(changes ? changes.length : null),
       () => {},

@@ -24,22 +24,22 @@ export class LocalQuery extends QueryBuilder implements Query {
   async get(options?: GetOptions): Promise<QuerySnapshot> {
     const c = this.client;
     const source = options?.source ?? 'default';
-    const spec = this.runnable();
+    const querySpec = this.runnable();
     const fromCache = source === 'cache' || (c.offline && source === 'default');
     let docs: ViewDoc[];
     if (fromCache) {
       await Promise.resolve();
-      docs = c.queryView(spec, null);
+      docs = c.queryView(querySpec, null);
     } else {
       c.requireOnline('get documents');
       await c.trip();
       c.requireOnline('get documents');
-      const server = c.engine.runQuery(spec, c.caller());
+      const server = c.engine.runQuery(querySpec, c.caller());
       for (const d of server) c.remember(d, d.path);
-      docs = c.queryView(spec, server);
+      docs = c.queryView(querySpec, server);
     }
     const meta = { fromCache, hasPendingWrites: docs.some((d) => d.pending) };
-    return querySnapshot(c, docs, meta, null, fromCache, docComparator(spec));
+    return querySnapshot(c, docs, meta, null, fromCache, docComparator(querySpec));
   }
 
   onSnapshot(...args: unknown[]): Unsubscribe {
