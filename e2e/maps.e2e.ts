@@ -3,9 +3,9 @@
 // by it; every other outside request is refused).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
-import { baseUrl, launch, newContext, openIn, settled, type AppPage } from './harness';
+import { launch, newContext, openIn, settled, type AppPage } from './harness';
 import { startFixtureServer, type FixtureServer } from './fixtures/server';
-import { config } from '../src/config';
+import { routePublicServices } from './publicServices';
 
 let browser: Browser;
 let fixtures: FixtureServer;
@@ -20,25 +20,9 @@ afterAll(async () => {
 });
 beforeEach(() => fixtures.reset());
 
-const hosts: [string, (path: string) => string][] = [
-  [new URL(config.geocoderUrl).origin, (p) => p],
-  [new URL(config.routerCarUrl).origin, (p) => p],
-  [new URL(config.tileJsonUrl).origin, (p) => p],
-  [new URL(config.rasterTilesUrl.replace(/\{[xyz]\}/g, '0')).origin, (p) => `/osm${p}`],
-];
-
 async function open(): Promise<AppPage> {
   const context = await newContext(browser);
-  const app = new URL(baseUrl()).origin;
-  await context.route('**/*', async (route) => {
-    const u = new URL(route.request().url());
-    if (u.origin === app || u.origin === fixtures.url || u.protocol === 'data:' || u.protocol === 'blob:')
-      return route.continue();
-    const host = hosts.find(([origin]) => origin === u.origin);
-    if (!host) return route.abort();
-    const response = await route.fetch({ url: fixtures.url + host[1](u.pathname) + u.search });
-    return route.fulfill({ response });
-  });
+  await routePublicServices(context, fixtures);
   const opened = await openIn(context, '/?e2e-maps');
   await opened.page.waitForFunction(
     () => (window as unknown as { __zovelMaps?: unknown }).__zovelMaps !== undefined,

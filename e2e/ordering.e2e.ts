@@ -7,8 +7,9 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { jpegjs } from 'playwright-core/lib/utilsBundle';
 import { config } from '../src/config';
-import { baseUrl, launch, newContext, openIn, type AppPage } from './harness';
+import { launch, newContext, openIn, type AppPage } from './harness';
 import { startFixtureServer, type FixtureServer } from './fixtures/server';
+import { routePublicServices } from './publicServices';
 import { demoAccount, makeAccount, signInByEmail, systemBackend } from './shellHarness';
 
 let browser: Browser;
@@ -17,13 +18,6 @@ const sys = systemBackend();
 const opened: AppPage[] = [];
 let n = 0;
 const PASSWORD = 'secret-42';
-
-const hosts: [string, (path: string) => string][] = [
-  [new URL(config.geocoderUrl).origin, (p) => p],
-  [new URL(config.routerCarUrl).origin, (p) => p],
-  [new URL(config.tileJsonUrl).origin, (p) => p],
-  [new URL(config.rasterTilesUrl.replace(/\{[xyz]\}/g, '0')).origin, (p) => `/osm${p}`],
-];
 
 beforeAll(async () => {
   browser = await launch();
@@ -53,16 +47,7 @@ async function client(
     ...extra,
   });
   const context = await newContext(browser);
-  const app = new URL(baseUrl()).origin;
-  await context.route('**/*', async (route) => {
-    const u = new URL(route.request().url());
-    if (u.origin === app || u.origin === fixtures.url || u.protocol === 'data:' || u.protocol === 'blob:')
-      return route.continue();
-    const host = hosts.find(([origin]) => origin === u.origin);
-    if (!host) return route.abort();
-    const response = await route.fetch({ url: fixtures.url + host[1](u.pathname) + u.search });
-    return route.fulfill({ response });
-  });
+  await routePublicServices(context, fixtures);
   const a = await openIn(context, '/');
   opened.push(a);
   await signInByEmail(a.page, email, PASSWORD);
