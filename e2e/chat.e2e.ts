@@ -5,9 +5,8 @@
 // screens that lead to it are not built yet).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { config } from '../src/config';
 import { launch, openApp, type AppPage } from './harness';
-import { makeAccount, signInByEmail, snackbar, systemBackend } from './shellHarness';
+import { readyProfile, makeAccount, signInByEmail, snackbar, systemBackend } from './shellHarness';
 
 let browser: Browser;
 const sys = systemBackend();
@@ -16,14 +15,7 @@ let n = 0;
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${++n}@mail.test`;
 const PASSWORD = 'secret-42';
 
-const profile = (name: string, over: Record<string, unknown> = {}) => ({
-  name,
-  phone: '+79001112233',
-  city: 'Москва',
-  termsVersion: config.termsVersion,
-  createdMs: Date.now(),
-  ...over,
-});
+const profile = readyProfile;
 
 beforeAll(async () => {
   browser = await launch();

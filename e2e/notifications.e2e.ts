@@ -2,10 +2,9 @@
 // whose permission the test decides.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { config } from '../src/config';
 import { noteId } from '../src/services/notifier';
 import { launch, newContext, openIn, type AppPage } from './harness';
-import { makeAccount, signInByEmail } from './shellHarness';
+import { readyProfile, makeAccount, signInByEmail } from './shellHarness';
 
 let browser: Browser;
 const opened: AppPage[] = [];
@@ -54,13 +53,7 @@ const notes = (page: Page) => page.evaluate(() => (window as unknown as { __note
 describe('notification card', () => {
   it('asks for the permission, shows a sample, and the sound switch silences the next ones', async () => {
     const email = `notify${Date.now().toString(36)}@mail.test`;
-    await makeAccount(email, PASSWORD, {
-      name: 'Пётр',
-      phone: '+79001112233',
-      city: 'Москва',
-      termsVersion: config.termsVersion,
-      createdMs: Date.now(),
-    });
+    await makeAccount(email, PASSWORD, readyProfile('Пётр'));
     const context = await newContext(browser);
     await context.addInitScript(recorder);
     const app = await openIn(context);

@@ -6,11 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { jpegjs } from 'playwright-core/lib/utilsBundle';
-import { config } from '../src/config';
 import { launch, newContext, openIn, type AppPage } from './harness';
 import { startFixtureServer, type FixtureServer } from './fixtures/server';
 import { routePublicServices } from './publicServices';
-import { demoAccount, makeAccount, signInByEmail, systemBackend } from './shellHarness';
+import { readyProfile, demoAccount, makeAccount, signInByEmail, systemBackend } from './shellHarness';
 
 let browser: Browser;
 let fixtures: FixtureServer;
@@ -38,14 +37,7 @@ async function client(
   form = true,
 ): Promise<{ page: Page; uid: string; errors: string[] }> {
   const email = `order${Date.now().toString(36)}${++n}@mail.test`;
-  const uid = await makeAccount(email, PASSWORD, {
-    name: 'Анна',
-    phone: '+79001112233',
-    city: 'Москва',
-    termsVersion: config.termsVersion,
-    createdMs: Date.now(),
-    ...extra,
-  });
+  const uid = await makeAccount(email, PASSWORD, readyProfile('Анна', extra));
   const context = await newContext(browser);
   await routePublicServices(context, fixtures);
   const a = await openIn(context, '/');

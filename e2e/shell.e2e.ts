@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { config } from '../src/config';
 import { baseUrl, launch, openApp, phone, type AppPage } from './harness';
 import {
+  readyProfile,
   demoAccount,
   makeAccount,
   outboxLink,
@@ -34,14 +35,7 @@ async function setFlags(flags: Record<string, unknown>): Promise<void> {
   await sys.store.doc('config/app').set(flags, { merge: true });
 }
 
-const profile = (over: Record<string, unknown> = {}) => ({
-  name: 'Пётр',
-  phone: '+79001112233',
-  city: 'Москва',
-  termsVersion: config.termsVersion,
-  createdMs: Date.now(),
-  ...over,
-});
+const profile = (over: Record<string, unknown> = {}) => readyProfile('Пётр', over);
 
 beforeAll(async () => {
   browser = await launch();

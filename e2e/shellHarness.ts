@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { createRemoteBackend, memoryStorage, type RemoteBackend } from '../src/platform/backend/remote';
 import type { DocData } from '../src/platform/backend/port';
+import { config } from '../src/config';
 import { baseUrl } from './harness';
 
 export interface DemoAccount {
@@ -30,6 +31,18 @@ export function systemBackend(): RemoteBackend {
 }
 
 /** A fresh account made outside the application (no profile unless one is given). */
+/** A complete profile of the current terms in Moscow: what an account needs to reach the home screen. */
+export function readyProfile(name: string, over: DocData = {}): DocData {
+  return {
+    name,
+    phone: '+79001112233',
+    city: 'Москва',
+    termsVersion: config.termsVersion,
+    createdMs: Date.now(),
+    ...over,
+  };
+}
+
 export async function makeAccount(email: string, password: string, profile?: DocData): Promise<string> {
   const b = createRemoteBackend({ url: process.env.ZOVEL_E2E_BACKEND_URL!, storage: memoryStorage() });
   const user = await b.accounts.register(email, password);
