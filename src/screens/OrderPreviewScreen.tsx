@@ -142,6 +142,11 @@ export class OrderPreviewController extends ChangeNotifier {
     return !!this.order.clientId;
   }
 
+  /** The bid button is there unless the price is locked. */
+  get offersBid(): boolean {
+    return !this.order.priceLocked;
+  }
+
   get canBid(): boolean {
     return BidLimits.canBid(this.order.totalPrice);
   }
@@ -347,7 +352,7 @@ export function OrderPreviewScreen({ order }: { order: DeliveryOrder }) {
         </div>
       </IonContent>
       <div className="zv-preview-bar">
-        {!o.priceLocked && (
+        {c.offersBid && (
           <button
             type="button"
             className="zv-outlined-button zv-preview-bid"
