@@ -14,6 +14,7 @@ import * as UpdateService from '../services/updateService';
 import { ChangeNotifier } from '../utils/notifier';
 import { Icon, type IconName } from '../widgets/icons';
 import { useListenable } from '../widgets/useListenable';
+import { BoardScreen } from './BoardScreen';
 import { MyOrdersScreen } from './MyOrdersScreen';
 import { NewOrderWizard } from './NewOrderWizard';
 import { NotificationCenter } from '../services/notificationCenter';
@@ -48,6 +49,15 @@ const settingsTab: HomeTab = {
   render: () => <SettingsScreen asTab />,
 };
 
+/** The task board, the second tab of both modes. */
+const boardTab = (courierMode: boolean, label: string): HomeTab => ({
+  index: 1,
+  label,
+  icon: 'handyman_outlined',
+  selectedIcon: 'handyman_outlined',
+  render: () => <BoardScreen courierMode={courierMode} />,
+});
+
 export const CLIENT_TABS: readonly HomeTab[] = [
   {
     index: 0,
@@ -56,6 +66,7 @@ export const CLIENT_TABS: readonly HomeTab[] = [
     selectedIcon: 'add_circle',
     render: () => <NewOrderWizard />,
   },
+  boardTab(false, 'Доска задач'),
   {
     index: 2,
     label: 'Мои заказы',
@@ -66,7 +77,7 @@ export const CLIENT_TABS: readonly HomeTab[] = [
   settingsTab,
 ];
 
-export const COURIER_TABS: readonly HomeTab[] = [settingsTab];
+export const COURIER_TABS: readonly HomeTab[] = [boardTab(true, 'Доска'), settingsTab];
 
 export interface HomeDeps {
   /** Runs the step once the first frame has been drawn. */
