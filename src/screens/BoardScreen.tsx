@@ -2,7 +2,6 @@
 // tasks of the courier's city as order cards; in client mode it lists the client's own tasks and
 // offers the form that publishes a new one. A task is an order of the service type "task": help on
 // the spot at the client's price, shown to couriers here instead of the orders feed.
-import { useEffect, useRef } from 'react';
 import addSvg from '@material-design-icons/svg/filled/add.svg?raw';
 import { City } from '../data/cities';
 import type { DeliveryOrder } from '../models/order';
@@ -17,6 +16,7 @@ import { css } from '../theme/color';
 import { ChangeNotifier } from '../utils/notifier';
 import { SvgIcon } from '../widgets/icons';
 import { OrdersClosedBanner, OrdersClosedPanel } from '../widgets/StatusBanners';
+import { useController } from '../widgets/useController';
 import { useListenable } from '../widgets/useListenable';
 import { CourierOrderCard } from './CourierOrderCard';
 import { CourierOrders } from './courierActions';
@@ -151,18 +151,6 @@ export class ClientBoardController extends LiveList {
     Session.I.removeListener(this._onSession);
     super.dispose();
   }
-}
-
-function useController<T extends { start(): void; dispose(): void } & ChangeNotifier>(make: () => T): T {
-  const ref = useRef<T | null>(null);
-  ref.current ??= make();
-  const c = ref.current;
-  useListenable(c);
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
-  return c;
 }
 
 function ListState({ list, empty }: { list: LiveList; empty: string }) {

@@ -4,7 +4,7 @@
 //
 // The card does nothing with the results of its actions: a taken order leaves the list when the
 // backend's list changes, and a placed or withdrawn bid shows through the live bid.
-import { useEffect, useRef, type MouseEvent } from 'react';
+import { useEffect, type MouseEvent } from 'react';
 import handymanSvg from '@material-design-icons/svg/outlined/handyman.svg?raw';
 import parcelSvg from '@material-design-icons/svg/outlined/inventory_2.svg?raw';
 import basketSvg from '@material-design-icons/svg/outlined/shopping_basket.svg?raw';
@@ -26,6 +26,7 @@ import { rub } from '../utils/format';
 import { ChangeNotifier } from '../utils/notifier';
 import { SvgIcon } from '../widgets/icons';
 import { PrimaryButton } from '../widgets/PrimaryButton';
+import { useController } from '../widgets/useController';
 import { useListenable } from '../widgets/useListenable';
 import { acceptOrder, bidDialog, CourierBids, withdrawMyBid } from './courierActions';
 import { openOrderPreview } from './OrderPreviewScreen';
@@ -139,15 +140,8 @@ function stop(run: () => void) {
 }
 
 export function CourierOrderCard({ order }: { order: DeliveryOrder }) {
-  const ref = useRef<CourierCardController | null>(null);
-  ref.current ??= new CourierCardController(order);
-  const c = ref.current;
-  useListenable(c);
+  const c = useController(() => new CourierCardController(order));
   useListenable(Session.I);
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
   useEffect(() => {
     c.setOrder(order);
   }, [c, order]);

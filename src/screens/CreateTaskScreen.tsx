@@ -3,8 +3,7 @@
 // form closes itself after a successful publication and keeps everything typed after a failure.
 // Opened with openCreateTask; its state and decisions are in CreateTaskController.
 import { useEffect, useId, useRef } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
+import { IonContent } from '@ionic/react';
 import titleSvg from '@material-design-icons/svg/outlined/title.svg?raw';
 import notesSvg from '@material-design-icons/svg/outlined/notes.svg?raw';
 import paymentsSvg from '@material-design-icons/svg/outlined/payments.svg?raw';
@@ -24,6 +23,7 @@ import { fmtDate, rub } from '../utils/format';
 import { ChangeNotifier } from '../utils/notifier';
 import { Prohibited } from '../utils/prohibited';
 import { AgeGate } from '../widgets/AgeGate';
+import { BackAppBar } from '../widgets/BackAppBar';
 import { Haptics } from '../widgets/haptics';
 import { SvgIcon } from '../widgets/icons';
 import { AddressInput, addressInputDeps } from '../widgets/order/AddressInput';
@@ -277,16 +277,7 @@ export function CreateTaskScreen() {
   const carId = useId();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" onClick={() => route?.close(undefined)}>
-              <SvgIcon svg={arrowBackSvg} size={24} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Новая задача</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title="Новая задача" />
       <IonContent>
         <div
           className="zv-task-form"

@@ -3,9 +3,8 @@
 // addresses, the list, the comment, the client's name and rating. From here the courier takes the
 // order at the client's price or opens the bid sheet. The screen shows the order as it was passed and
 // does not watch it. Opened with openOrderPreview; it closes with true after a take through it.
-import { useEffect, useRef, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
+import { useRef, type ReactNode } from 'react';
+import { IonContent } from '@ionic/react';
 import carSvg from '@material-design-icons/svg/outlined/directions_car.svg?raw';
 import walkSvg from '@material-design-icons/svg/outlined/directions_walk.svg?raw';
 import routeSvg from '@material-design-icons/svg/outlined/route.svg?raw';
@@ -34,11 +33,12 @@ import { AppTheme } from '../theme/appTheme';
 import { css, withOpacity, type Argb } from '../theme/color';
 import { rub } from '../utils/format';
 import { ChangeNotifier } from '../utils/notifier';
+import { BackAppBar } from '../widgets/BackAppBar';
 import { SvgIcon } from '../widgets/icons';
 import { AppMap, type MapOptions, type MapOverlay } from '../widgets/map/AppMap';
 import { useRouteLayer } from '../widgets/map/RouteLayer';
 import { PrimaryButton } from '../widgets/PrimaryButton';
-import { useListenable } from '../widgets/useListenable';
+import { useController } from '../widgets/useController';
 import { acceptOrder, bidDialog } from './courierActions';
 import './board.css';
 
@@ -250,14 +250,7 @@ function Box({ svg, color, children }: { svg: string; color: Argb; children: Rea
 
 export function OrderPreviewScreen({ order }: { order: DeliveryOrder }) {
   const route = useRoute();
-  const ref = useRef<OrderPreviewController | null>(null);
-  ref.current ??= new OrderPreviewController(order);
-  const c = ref.current;
-  useListenable(c);
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
+  const c = useController(() => new OrderPreviewController(order));
   const city = Session.I.profile?.city;
   const options = useRef(previewCamera(order, city));
   const to = useRef(destinationPoint(order, city)).current;
@@ -267,16 +260,7 @@ export function OrderPreviewScreen({ order }: { order: DeliveryOrder }) {
   const items = o.itemsText;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Назад" onClick={() => route?.close(undefined)}>
-              <SvgIcon svg={arrowBackSvg} size={24} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{`Предпросмотр · ${o.id ?? ''}`}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title={`Предпросмотр · ${o.id ?? ''}`} />
       <IonContent>
         <div className="zv-preview">
           <div className="zv-preview-map">
