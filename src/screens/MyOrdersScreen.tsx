@@ -267,7 +267,16 @@ export function MyOrdersScreen() {
       <ul className="zv-order-list" aria-label="Мои заказы">
         {c.orders.map((o) => (
           <li key={o.id ?? o.createdMs}>
-            <OrderTile order={o} onOpen={needsRating(o) ? () => void openRateOrder(o) : undefined} />
+            <OrderTile
+              order={o}
+              onOpen={
+                o.id && (o.status === 'accepted' || o.status === 'completed')
+                  ? () => void import('./TrackingScreen').then((m) => m.openTracking(o.id!))
+                  : needsRating(o)
+                    ? () => void openRateOrder(o)
+                    : undefined
+              }
+            />
           </li>
         ))}
       </ul>
