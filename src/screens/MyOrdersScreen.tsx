@@ -20,6 +20,7 @@ import { Pill } from '../widgets/Pill';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { useListenable } from '../widgets/useListenable';
 import { openRateOrder } from './RateOrderScreen';
+import { openTracking } from './TrackingScreen';
 import { PRICE_CEILING, STALE_RAISE, StaleOrders } from './staleOrders';
 import './home.css';
 
@@ -271,7 +272,7 @@ export function MyOrdersScreen() {
               order={o}
               onOpen={
                 o.id && (o.status === 'accepted' || o.status === 'completed')
-                  ? () => void import('./TrackingScreen').then((m) => m.openTracking(o.id!))
+                  ? () => void openTracking(o.id!)
                   : needsRating(o)
                     ? () => void openRateOrder(o)
                     : undefined
