@@ -149,12 +149,18 @@ describe('tracking', () => {
     const yours = page.getByRole('region', { name: 'Ваш курьер' });
     await yours.getByText('4.5 · 2 отзыва').waitFor();
     await yours.getByText('Код выдачи на ПВЗ: 4417').waitFor();
-    await page.getByText('Наличные · 350 ₽').waitFor();
+    await page.getByTestId('track-pay').getByText('Наличные · 350 ₽').waitFor();
     expect(await yours.getByRole('button', { name: 'Позвонить' }).isDisabled()).toBe(true);
     await sys.store
       .doc(`orders/${code}/private/courier`)
       .set({ name: 'Игорь Петров', phone: '+79005556677', payBank: 'sber', acceptsCash: true });
     await expect.poll(() => yours.getByRole('button', { name: 'Позвонить' }).isEnabled()).toBe(true);
+    // the payment button opens the pay sheet of the order
+    await page.getByTestId('track-pay').click();
+    const pay = page.getByRole('region', { name: 'Оплата заказа' });
+    await pay.waitFor();
+    await page.keyboard.press('Escape');
+    await pay.waitFor({ state: 'detached' });
 
     // The courier's positions: the marker appears, then glides to the next one in its own source.
     const map = page.locator('.zv-track-map');

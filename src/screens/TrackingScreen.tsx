@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import copySvg from '@material-design-icons/svg/outlined/content_copy.svg?raw';
 import walkSvg from '@material-design-icons/svg/outlined/directions_walk.svg?raw';
 import carSvg from '@material-design-icons/svg/outlined/directions_car.svg?raw';
+import paymentsSvg from '@material-design-icons/svg/outlined/payments.svg?raw';
 import { push, useRoute, type EntryOptions } from '../app/navigation';
 import { City } from '../data/cities';
 import type { GeoPoint } from '../models/geo';
@@ -24,6 +25,7 @@ import { AppMap, type MapOptions, type MapOverlay } from '../widgets/map/AppMap'
 import { useRouteLayer } from '../widgets/map/RouteLayer';
 import { cancelOrderWithReason, showCancelledNotice } from '../widgets/order/CancelSheet';
 import { Pill } from '../widgets/Pill';
+import { showPaySheet } from '../widgets/PaySheet';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { ConnectionBanner } from '../widgets/StatusBanners';
@@ -214,13 +216,29 @@ function Panel({ c, order }: { c: TrackingController; order: DeliveryOrder }) {
           onCall={c.contact && phone !== '' ? () => void callPhone(phone) : undefined}
         />
       )}
-      <div className="zv-track-pay" data-testid="track-pay-label">
-        {payLabel(order)}
-      </div>
+      <button
+        type="button"
+        className="zv-outlined-button"
+        data-testid="track-pay"
+        onClick={() => void showPaySheet(order, c.contact)}
+      >
+        <SvgIcon svg={paymentsSvg} size={20} /> {payLabel(order)}
+      </button>
       {purchase && (
         <div className="zv-track-purchase" style={{ background: css(withOpacity(p, 0.1)) }}>
           <b>{purchase.title}</b>
           <span>{purchase.note}</span>
+          {purchase.pay !== null && (
+            <button
+              type="button"
+              className="zv-primary-button zv-compact"
+              style={{ background: css(p) }}
+              disabled={c.contact === null}
+              onClick={() => void showPaySheet(order, c.contact, { purchase: true })}
+            >
+              {purchase.pay}
+            </button>
+          )}
         </div>
       )}
       {completed ? (
