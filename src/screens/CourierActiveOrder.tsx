@@ -471,14 +471,15 @@ function RateClientDialog() {
       <h2 className="zv-alert-title">Как прошёл заказ?</h2>
       <div className="zv-alert-content">
         <p className="zv-active-note">Оцените клиента: вежливость, готовность к выдаче, точность адреса.</p>
-        <div className="zv-active-stars" role="group" aria-label="Оценка">
+        <div className="zv-active-stars" role="radiogroup" aria-label="Оценка">
           {[1, 2, 3, 4, 5].map((n) => (
             <button
               key={n}
               type="button"
+              role="radio"
               className="zv-icon-button"
               aria-label={`${n} из 5`}
-              aria-pressed={n <= rating}
+              aria-checked={n === rating}
               onClick={() => setRating(n)}
             >
               <SvgIcon
