@@ -14,6 +14,8 @@ import * as UpdateService from '../services/updateService';
 import { ChangeNotifier } from '../utils/notifier';
 import { Icon, type IconName } from '../widgets/icons';
 import { useListenable } from '../widgets/useListenable';
+import { CourierEarningsTab } from './CourierEarningsTab';
+import { CourierOrdersTab } from './CourierOrdersTab';
 import { MyOrdersScreen } from './MyOrdersScreen';
 import { NewOrderWizard } from './NewOrderWizard';
 import { NotificationCenter } from '../services/notificationCenter';
@@ -66,7 +68,23 @@ export const CLIENT_TABS: readonly HomeTab[] = [
   settingsTab,
 ];
 
-export const COURIER_TABS: readonly HomeTab[] = [settingsTab];
+export const COURIER_TABS: readonly HomeTab[] = [
+  {
+    index: 0,
+    label: 'Заказы',
+    icon: 'local_shipping_outlined',
+    selectedIcon: 'local_shipping',
+    render: () => <CourierOrdersTab />,
+  },
+  {
+    index: 2,
+    label: 'Заработок',
+    icon: 'account_balance_wallet_outlined',
+    selectedIcon: 'account_balance_wallet',
+    render: () => <CourierEarningsTab />,
+  },
+  settingsTab,
+];
 
 export interface HomeDeps {
   /** Runs the step once the first frame has been drawn. */

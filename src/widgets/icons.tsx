@@ -12,6 +12,8 @@ import person from '@material-design-icons/svg/filled/person.svg?raw';
 import inventory_2_outlined from '@material-design-icons/svg/outlined/inventory_2.svg?raw';
 import shopping_basket_outlined from '@material-design-icons/svg/outlined/shopping_basket.svg?raw';
 import local_shipping_outlined from '@material-design-icons/svg/outlined/local_shipping.svg?raw';
+import local_shipping from '@material-design-icons/svg/filled/local_shipping.svg?raw';
+import account_balance_wallet from '@material-design-icons/svg/filled/account_balance_wallet.svg?raw';
 import handyman_outlined from '@material-design-icons/svg/outlined/handyman.svg?raw';
 import wifi_off from '@material-design-icons/svg/outlined/wifi_off.svg?raw';
 import block from '@material-design-icons/svg/filled/block.svg?raw';
@@ -45,6 +47,11 @@ import hourglass_empty from '@material-design-icons/svg/outlined/hourglass_empty
 import shield_outlined from '@material-design-icons/svg/outlined/shield.svg?raw';
 import chevron_right from '@material-design-icons/svg/filled/chevron_right.svg?raw';
 import close from '@material-design-icons/svg/filled/close.svg?raw';
+import account_balance_wallet_outlined from '@material-design-icons/svg/outlined/account_balance_wallet.svg?raw';
+import arrow_forward from '@material-design-icons/svg/filled/arrow_forward.svg?raw';
+import open_in_new from '@material-design-icons/svg/filled/open_in_new.svg?raw';
+import schedule from '@material-design-icons/svg/outlined/schedule.svg?raw';
+import cancel from '@material-design-icons/svg/filled/cancel.svg?raw';
 
 export const icons = {
   light_mode_outlined,
@@ -58,6 +65,8 @@ export const icons = {
   inventory_2_outlined,
   shopping_basket_outlined,
   local_shipping_outlined,
+  local_shipping,
+  account_balance_wallet,
   handyman_outlined,
   wifi_off,
   block,
@@ -90,6 +99,11 @@ export const icons = {
   shield_outlined,
   chevron_right,
   close,
+  account_balance_wallet_outlined,
+  arrow_forward,
+  open_in_new,
+  schedule,
+  cancel,
 } as const;
 
 export type IconName = keyof typeof icons;
