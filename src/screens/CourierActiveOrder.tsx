@@ -46,6 +46,7 @@ import noteSvg from '@material-design-icons/svg/outlined/sticky_note_2.svg?raw';
 import personSvg from '@material-design-icons/svg/outlined/person.svg?raw';
 import doorSvg from '@material-design-icons/svg/outlined/door_front.svg?raw';
 import handSvg from '@material-design-icons/svg/outlined/front_hand.svg?raw';
+import cameraSvg from '@material-design-icons/svg/outlined/photo_camera.svg?raw';
 import chatSvg from '@material-design-icons/svg/outlined/chat_bubble_outline.svg?raw';
 import phoneSvg from '@material-design-icons/svg/outlined/phone.svg?raw';
 import starSvg from '@material-design-icons/svg/filled/star.svg?raw';
@@ -638,6 +639,7 @@ export function ActiveOrderPanel({ order, tab }: { order: DeliveryOrder; tab: Co
         label={order.leaveAtDoor ? 'Сфотографировать у двери и завершить' : 'Завершить доставку'}
         color={GREEN}
         icon={order.leaveAtDoor ? undefined : 'check'}
+        iconSvg={order.leaveAtDoor ? cameraSvg : undefined}
         loading={busy}
         onClick={() => void f.finish(order)}
       />
