@@ -11,6 +11,7 @@ import { setImageProcessor } from '../platform/image';
 import { FakeImagePicker } from '../platform/imagePicker/fake';
 import { setImagePicker } from '../platform/imagePicker';
 import * as OrderService from '../services/orderService';
+import { ReleaseLimits } from '../services/orderService';
 import { Session } from '../services/session';
 import { anna, T0, taken, w, withOrderWorld } from '../testing/orderWorld';
 import { type Person } from '../testing/orderFixture';
@@ -422,6 +423,16 @@ describe('releasing', () => {
     await flows({ release }).release(order);
     expect(await shown()).toBe(text);
     expect(tab.busy).toBe(false);
+  });
+
+  it('keeps the order with the courier past the release quota, with the quota text', async () => {
+    const order = await held();
+    w.seed({ [`release_limits/${ivan.uid}`]: { windowStartMs: T0 - 1000, count: 3, lastEvent: '' } });
+    await flows().release(order);
+    expect(await shown()).toBe(
+      'error: ' + TEXTS.stays + ReleaseLimits.releaseBlockedText(T0 - 1000 + 86_400_000),
+    );
+    expect(w.doc(`orders/${order.id}`)).toMatchObject({ status: 'accepted', courierId: ivan.uid });
   });
 
   it('does nothing without a reason', async () => {
