@@ -20,6 +20,7 @@ import { LEAVE_MS, snackbars } from '../widgets/snackbarStore';
 import {
   ActiveOrderFlows,
   COMPLETE_LIMIT_MS,
+  PAYMENT_LIMIT_MS,
   CourierTabState,
   courierFinishMessage,
   orderLines,
@@ -301,6 +302,25 @@ describe('finishing', () => {
         },
       }).finish(order);
       expect(asked).toEqual(['confetti 60', 'rating']);
+    });
+
+    it('goes on without asking when the look-up does not answer in time', async () => {
+      const order = await pendingPayment();
+      let started!: () => void;
+      const looking = new Promise<void>((r) => (started = r));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const done = flows({
+        loadPayment: () => {
+          started();
+          return new Promise(() => {});
+        },
+      }).finish(order);
+      await looking;
+      await vi.advanceTimersByTimeAsync(PAYMENT_LIMIT_MS);
+      vi.useRealTimers();
+      await done;
+      expect(asked).toEqual(['confetti 60', 'rating']);
+      expect(w.doc(`orders/${order.id}`)?.status).toBe('completed');
     });
   });
 
