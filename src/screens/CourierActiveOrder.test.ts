@@ -92,6 +92,27 @@ function setStatus(code: string, status: string) {
   w.seed({ [`orders/${code}`]: { ...w.doc(`orders/${code}`), status } });
 }
 
+/** Finishes with one backend step that never answers, the clock moved past its limit. */
+async function finishPastLimit(
+  order: DeliveryOrder,
+  step: 'loadPayment' | 'complete',
+  limitMs: number,
+): Promise<void> {
+  let started!: () => void;
+  const called = new Promise<void>((r) => (started = r));
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const done = flows({
+    [step]: () => {
+      started();
+      return new Promise<never>(() => {});
+    },
+  }).finish(order);
+  await called;
+  await vi.advanceTimersByTimeAsync(limitMs);
+  vi.useRealTimers();
+  await done;
+}
+
 const WALLET_ONCE = { owed: 60, earned: 300, done: 1 };
 
 describe('courierFinishMessage', () => {
@@ -306,19 +327,7 @@ describe('finishing', () => {
 
     it('goes on without asking when the look-up does not answer in time', async () => {
       const order = await pendingPayment();
-      let started!: () => void;
-      const looking = new Promise<void>((r) => (started = r));
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const done = flows({
-        loadPayment: () => {
-          started();
-          return new Promise(() => {});
-        },
-      }).finish(order);
-      await looking;
-      await vi.advanceTimersByTimeAsync(PAYMENT_LIMIT_MS);
-      vi.useRealTimers();
-      await done;
+      await finishPastLimit(order, 'loadPayment', PAYMENT_LIMIT_MS);
       expect(asked).toEqual(['confetti 60', 'rating']);
       expect(w.doc(`orders/${order.id}`)?.status).toBe('completed');
     });
@@ -372,19 +381,7 @@ describe('finishing', () => {
 
   it('gives up on a completion that does not answer within its limit', async () => {
     const order = await held();
-    let started!: () => void;
-    const calling = new Promise<void>((r) => (started = r));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const done = flows({
-      complete: () => {
-        started();
-        return new Promise<void>(() => {});
-      },
-    }).finish(order);
-    await calling;
-    await vi.advanceTimersByTimeAsync(COMPLETE_LIMIT_MS);
-    await done;
-    vi.useRealTimers();
+    await finishPastLimit(order, 'complete', COMPLETE_LIMIT_MS);
     expect(snackbars.current?.text).toBe(TEXTS.lost);
     expect(tab.busy).toBe(false);
   });
