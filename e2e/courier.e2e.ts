@@ -138,6 +138,9 @@ it('goes online with the position, shows the point to a nearby client and receiv
 it('refuses a debtor, defers the fee and goes online with no further tap, then reminds after going offline', async () => {
   const ivan = await person('courier');
   await sys.store.doc(`wallets/${ivan.uid}`).set({ owed: 240, earned: 1200, done: 4 });
+  await ivan.page
+    .getByRole('button', { name: 'К оплате сервису: 240 ₽. Нажмите, чтобы оплатить.' })
+    .waitFor({ timeout: 20000 });
   await lineSwitch(ivan.page).click();
   const refusal = ivan.page.getByRole('alertdialog', { name: 'Сначала оплатите сбор' });
   await refusal
