@@ -13,8 +13,10 @@ import { fmtDate } from '../utils/format';
 import { BalanceCard, BalanceStrip, balanceShows } from '../widgets/BalanceCard';
 import { Icon } from '../widgets/icons';
 import { useListenable } from '../widgets/useListenable';
+import { openCommissionScreen } from './CommissionScreen';
 import { ActiveOrderPanel, CourierTabState } from './CourierActiveOrder';
 import { CourierOrderCard } from './CourierOrderCard';
+import { openWithdrawScreen } from './WithdrawScreen';
 import {
   debtBanner,
   defaultOrdersTabDeps,
@@ -47,8 +49,9 @@ function DebtDialogView({ content }: { content: DebtDialogContent }) {
   );
 }
 
-/** The money screens the tab opens; one is absent while the application has no such screen. */
-const moneyScreens: { commission?: () => Promise<void>; withdraw?: () => Promise<void> } = {};
+async function payFee(): Promise<void> {
+  await openCommissionScreen();
+}
 
 function askDebt(content: DebtDialogContent): Promise<DebtAnswer | undefined> {
   return showDialog<DebtAnswer>(<DebtDialogView content={content} />, { name: 'debt' });
@@ -59,7 +62,7 @@ export function CourierOrdersTab() {
   ref.current ??= new OrdersTabController({
     ...defaultOrdersTabDeps(),
     ask: askDebt,
-    openCommission: moneyScreens.commission,
+    openCommission: payFee,
   });
   const c = ref.current;
   // The active order's part of the tab's state lives as long as the tab.
@@ -113,7 +116,7 @@ export function CourierOrdersTab() {
           {'Отсрочка сбора до ' + fmtDate(rt.deferral.untilMs)}
         </div>
       )}
-      {banner && c.canPay && (
+      {banner && (
         <button
           type="button"
           className={banner.alarm ? 'zv-debt-banner zv-alarm' : 'zv-debt-banner'}
@@ -211,9 +214,15 @@ export function BalanceBlock({ compact }: { compact: boolean }) {
   const shows = balanceShows(b, Session.I.flags.onlinePay);
   if (compact) {
     if (!shows || (b.available === 0 && b.blocked === 0 && b.paidOut === 0)) return null;
-    return <BalanceStrip balance={b} onTap={() => {}} />;
+    return <BalanceStrip balance={b} onTap={() => void openWithdrawScreen()} />;
   }
   return (
-    <BalanceCard wallet={rt.wallet} balance={b} showBalance={shows} onWithdraw={() => {}} onFee={() => {}} />
+    <BalanceCard
+      wallet={rt.wallet}
+      balance={b}
+      showBalance={shows}
+      onWithdraw={() => void openWithdrawScreen()}
+      onFee={() => void openCommissionScreen()}
+    />
   );
 }

@@ -14,6 +14,7 @@ import * as UpdateService from '../services/updateService';
 import { ChangeNotifier } from '../utils/notifier';
 import { Icon, type IconName } from '../widgets/icons';
 import { useListenable } from '../widgets/useListenable';
+import { BoardScreen } from './BoardScreen';
 import { CourierEarningsTab } from './CourierEarningsTab';
 import { CourierOrdersTab } from './CourierOrdersTab';
 import { MyOrdersScreen } from './MyOrdersScreen';
@@ -50,6 +51,15 @@ const settingsTab: HomeTab = {
   render: () => <SettingsScreen asTab />,
 };
 
+/** The task board, the second tab of both modes. */
+const boardTab = (courierMode: boolean, label: string): HomeTab => ({
+  index: 1,
+  label,
+  icon: 'handyman_outlined',
+  selectedIcon: 'handyman_outlined',
+  render: () => <BoardScreen courierMode={courierMode} />,
+});
+
 export const CLIENT_TABS: readonly HomeTab[] = [
   {
     index: 0,
@@ -58,6 +68,7 @@ export const CLIENT_TABS: readonly HomeTab[] = [
     selectedIcon: 'add_circle',
     render: () => <NewOrderWizard />,
   },
+  boardTab(false, 'Доска задач'),
   {
     index: 2,
     label: 'Мои заказы',
@@ -76,6 +87,7 @@ export const COURIER_TABS: readonly HomeTab[] = [
     selectedIcon: 'local_shipping',
     render: () => <CourierOrdersTab />,
   },
+  boardTab(true, 'Доска'),
   {
     index: 2,
     label: 'Заработок',
