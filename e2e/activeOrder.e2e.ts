@@ -1,19 +1,18 @@
 // The courier's active order as couriers work on it: the orders tab shows the held order in place of
-// the feed; the shop receipt is named (a refused amount first), paid by the client and confirmed,
-// the client's transfer is marked and confirmed, and giving up a paid purchase is refused; the
-// courier writes to the client in the order chat; a leave-at-door order is finished with a photo
-// from the file chooser and the client is rated; a finish whose answer is lost while the backend is
-// unreachable is booked once; a release with a reason returns the order to the search.
+// the feed; the shop receipt is named (a refused amount first), the client pays it from the tracking
+// screen and the courier confirms it, giving up a paid purchase is refused, the client's transfer is
+// marked and confirmed; the courier writes to the client in the order chat; a leave-at-door order
+// is finished with a photo from the file chooser and the client is rated; a finish whose answer is
+// lost while the backend is unreachable is booked once; a release with a reason returns the order
+// to the search.
 //
 // The orders are put in the courier's hands through the system-key connection, as a take writes
-// them (the order accepted by him and his lock naming it); the client's own marks go through a
-// connection signed in as the client, under the access rules.
+// them (the order accepted by him and his lock naming it).
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { AddressData } from '../src/models/address';
 import { DeliveryOrder, type DeliveryOrderInit } from '../src/models/order';
-import { createRemoteBackend, memoryStorage } from '../src/platform/backend/remote';
 import { QR_PHOTO } from '../src/testing/photo';
 import { launch, newContext, openIn, type AppPage } from './harness';
 import { makeAccount, readyProfile, signInByEmail, snackbar, systemBackend } from './shellHarness';
@@ -101,20 +100,18 @@ async function heldOrder(
   return code;
 }
 
-/** A connection of the client's own, under the access rules. */
-async function clientConnection(client: Person) {
-  const b = createRemoteBackend({ url: process.env.ZOVEL_E2E_BACKEND_URL!, storage: memoryStorage() });
-  await b.accounts.signIn(client.email, PASSWORD);
-  return b;
-}
-
 const orderDoc = async (code: string) => (await sys.store.doc(`orders/${code}`).get()).data()!;
 const box = (page: Page, name: string) => page.getByRole('region', { name });
 
 describe('the courier active order', () => {
-  it('names the receipt, confirms the paid purchase and the transfer, and writes to the client', async () => {
+  it('names the receipt; the client pays it and marks a transfer; the courier confirms both and writes to the client', async () => {
     const client = await account('Анна');
-    const courier = await account('Иван', courierProfile);
+    const courier = await account('Иван', {
+      ...courierProfile,
+      payBank: 'sber',
+      payPhone: '+79005556677',
+      payName: 'Иван П.',
+    });
     const code = await heldOrder(client, courier, {
       serviceType: 'groceryShopping',
       itemsRaw: 'Хлеб, молоко',
@@ -138,10 +135,19 @@ describe('the courier active order', () => {
     await receipt.getByText('Вы назвали сумму 351 ₽. Ждём оплату клиента — покупайте после неё.').waitFor();
     expect((await orderDoc(code)).purchaseAmount).toBe(350.5);
 
-    // The client pays the purchase and marks a transfer for the delivery.
-    const own = await clientConnection(client);
-    await own.store.doc(`orders/${code}`).update({ purchasePaid: true, purchasePaidAmount: 350.5 });
-    await own.store.doc(`orders/${code}`).update({ payMethod: 'transfer', clientPaid: true });
+    // The client pays the purchase from the tracking screen.
+    const other = await signedIn(client);
+    const cp = other.page;
+    await cp.getByRole('button', { name: new RegExp(`${code} · .* в пути\\. Открыть`) }).click();
+    await cp.getByRole('heading', { name: 'Курьер в пути' }).waitFor();
+    const payPurchase = cp.getByRole('button', { name: 'Оплатить 351 ₽' });
+    await expect.poll(() => payPurchase.isEnabled()).toBe(true);
+    await payPurchase.click();
+    await cp
+      .getByRole('region', { name: 'Оплата покупок' })
+      .getByRole('button', { name: 'Я перевёл(а)' })
+      .click();
+    await snackbar(cp, 'Курьер получит сообщение и купит товары.').waitFor();
 
     await receipt.getByText('Клиент перевёл 351 ₽. Проверьте поступление и нажмите «Получил».').waitFor();
     await page.getByRole('button', { name: 'Отказаться от заказа' }).click();
@@ -150,35 +156,42 @@ describe('the courier active order', () => {
       'Клиент уже оплатил покупки — отказаться от заказа нельзя. Напишите в поддержку.',
     ).waitFor();
     expect(await page.getByRole('region', { name: 'Почему отказываетесь от заказа?' }).count()).toBe(0);
-
     await receipt.getByRole('button', { name: 'Получил' }).click();
     await snackbar(page, 'Отлично, покупайте товары').waitFor();
     await receipt.getByText('Клиент оплатил 351 ₽ — деньги получены, покупайте товары.').waitFor();
+
+    // The client marks a transfer of the delivery's price.
+    await cp.getByTestId('track-pay').click();
+    await cp
+      .getByRole('region', { name: 'Оплата заказа' })
+      .getByRole('button', { name: 'Я перевёл(а)' })
+      .click();
+    await snackbar(cp, 'Отметили: оплачено. Курьер подтвердит получение.').waitFor();
 
     const pay = box(page, 'Оплата');
     await pay.getByText('Клиент отметил перевод 300 ₽. Проверьте поступление.').waitFor();
     await pay.getByRole('button', { name: 'Получил' }).click();
     await snackbar(page, 'Получение оплаты подтверждено').waitFor();
     await pay.getByText('Оплата получена ✔').waitFor();
-    expect(await orderDoc(code)).toMatchObject({ purchaseConfirmed: true, paidConfirmed: true });
+    expect(await orderDoc(code)).toMatchObject({
+      purchasePaid: true,
+      purchaseConfirmed: true,
+      payMethod: 'transfer',
+      clientPaid: true,
+      paidConfirmed: true,
+    });
 
-    // The chat with the client, seen on the client's side.
-    const other = await signedIn(client, '/?e2e-chat');
+    // The order chat, read on the client's side.
     await page.getByRole('button', { name: 'Чат' }).click();
     await page.getByRole('heading', { name: 'Анна' }).waitFor();
     await page.getByLabel('Сообщение').fill('Я в магазине');
     await page.getByTestId('chat-send').click();
-    await other.page.evaluate(
-      (args) =>
-        (window as unknown as { __zovelChat: { orderChat: (a: unknown) => void } }).__zovelChat.orderChat(
-          args,
-        ),
-      { orderId: code, title: 'Иван', active: true },
-    );
-    await other.page.getByRole('log', { name: 'Сообщения' }).getByText('Я в магазине').waitFor();
+    await cp.getByRole('region', { name: 'Ваш курьер' }).getByRole('button', { name: 'Чат' }).click();
+    await cp.getByRole('log', { name: 'Сообщения' }).getByText('Я в магазине').waitFor();
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByRole('heading', { name: 'Ваш заказ' }).waitFor();
     expect(errors).toEqual([]);
+    expect(other.errors).toEqual([]);
   });
 
   it('finishes a leave-at-door order with a photo and rates the client', async () => {
