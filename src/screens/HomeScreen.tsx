@@ -15,6 +15,8 @@ import { ChangeNotifier } from '../utils/notifier';
 import { Icon, type IconName } from '../widgets/icons';
 import { useListenable } from '../widgets/useListenable';
 import { BoardScreen } from './BoardScreen';
+import { CourierEarningsTab } from './CourierEarningsTab';
+import { CourierOrdersTab } from './CourierOrdersTab';
 import { MyOrdersScreen } from './MyOrdersScreen';
 import { NewOrderWizard } from './NewOrderWizard';
 import { NotificationCenter } from '../services/notificationCenter';
@@ -78,7 +80,24 @@ export const CLIENT_TABS: readonly HomeTab[] = [
   settingsTab,
 ];
 
-export const COURIER_TABS: readonly HomeTab[] = [boardTab(true, 'Доска'), settingsTab];
+export const COURIER_TABS: readonly HomeTab[] = [
+  {
+    index: 0,
+    label: 'Заказы',
+    icon: 'local_shipping_outlined',
+    selectedIcon: 'local_shipping',
+    render: () => <CourierOrdersTab />,
+  },
+  boardTab(true, 'Доска'),
+  {
+    index: 2,
+    label: 'Заработок',
+    icon: 'account_balance_wallet_outlined',
+    selectedIcon: 'account_balance_wallet',
+    render: () => <CourierEarningsTab />,
+  },
+  settingsTab,
+];
 
 export interface HomeDeps {
   /** Runs the step once the first frame has been drawn. */

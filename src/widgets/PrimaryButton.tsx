@@ -2,13 +2,14 @@
 import type { CSSProperties } from 'react';
 import { AppTheme } from '../theme/appTheme';
 import { css, type Argb } from '../theme/color';
-import { Icon, type IconName } from './icons';
+import { Icon, SvgIcon, type IconName } from './icons';
 
 export function PrimaryButton({
   label,
   onClick,
   loading = false,
   icon,
+  iconSvg,
   color,
   height = 52,
   className,
@@ -18,6 +19,8 @@ export function PrimaryButton({
   onClick?: () => void;
   loading?: boolean;
   icon?: IconName;
+  /** An icon given as SVG text, for screens that bring their own. */
+  iconSvg?: string;
   color?: Argb;
   height?: number;
   className?: string;
@@ -40,6 +43,7 @@ export function PrimaryButton({
       ) : (
         <>
           {icon && <Icon name={icon} size={20} />}
+          {iconSvg && <SvgIcon svg={iconSvg} size={20} />}
           <span>{label}</span>
         </>
       )}
