@@ -118,7 +118,9 @@ describe('home', () => {
     await cancelled.getByRole('button', { name: 'Повторить' }).waitFor();
     expect(await pending.getByRole('button', { name: 'Повторить' }).count()).toBe(0);
 
+    // A completed order opens its tracking screen, which leads to the rating.
     await completed.getByRole('button').first().click();
+    await page.getByRole('button', { name: 'Оценить курьера' }).click();
     await page.getByRole('heading', { name: 'Оцените курьера Демо' }).waitFor();
     await page.getByRole('radio', { name: '4 из 5' }).click();
     await page.getByText('Хорошо 😊').waitFor();

@@ -25,7 +25,6 @@ import { Pill } from '../widgets/Pill';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { useListenable } from '../widgets/useListenable';
 import { openOrderWaiting } from './OrderWaitingScreen';
-import { openRateOrder } from './RateOrderScreen';
 import { PRICE_CEILING, STALE_RAISE, StaleOrders } from './staleOrders';
 import './home.css';
 
@@ -233,11 +232,13 @@ export async function repeatOrder(o: DeliveryOrder): Promise<void> {
   NavBus.clientTab.value = 0;
 }
 
-/** A waiting order opens its waiting screen; a cancelled one nothing. */
+/** A waiting order opens its waiting screen, a held or completed one its tracking; a cancelled one nothing. */
 export function openOrder(o: DeliveryOrder): void {
-  if (!o.id) return;
-  if (o.status === 'pending') void openOrderWaiting(o.id, false);
-  else if (needsRating(o)) void openRateOrder(o);
+  const id = o.id;
+  if (!id) return;
+  if (o.status === 'pending') void openOrderWaiting(id, false);
+  else if (o.status === 'accepted' || o.status === 'completed')
+    void import('./TrackingScreen').then((m) => m.openTracking(id));
 }
 
 /** Whether a card offers the rating: a completed order without one. */
@@ -310,36 +311,36 @@ export function OrderTile({
           <b style={{ color: css(AppTheme.primaryOrange) }}>{rub(order.totalPrice)}</b>
         </span>
         <span className="zv-order-line">{order.to.text}</span>
-      </Main>
-      {summary !== '' && (
-        <div className="zv-order-cancel">
-          <div
-            className="zv-order-cancel-row"
-            style={{ color: CancelTexts.byOthers(order) ? 'var(--ion-color-danger)' : 'var(--zv-muted)' }}
-          >
-            <Icon name="info_outlined" size={16} />
-            <span>{summary}</span>
-          </div>
-          {note !== '' && <div className="zv-muted zv-order-note">{note}</div>}
-        </div>
-      )}
-      <div className="zv-order-pills">
-        <Pill text={STATUS_TEXT[order.status] ?? order.status} color={statusColor(order.status)} />
-        <span className="zv-muted">{(order.id ?? '') + ' · ' + fmtDate(order.createdMs)}</span>
-        {needsRating(order) && <Pill text="Оцените" icon="star_border" />}
-        {onRepeat && (
-          <button
-            type="button"
-            className="zv-text-button zv-order-repeat"
-            onClick={(e) => {
-              e.stopPropagation();
-              onRepeat();
-            }}
-          >
-            <SvgIcon svg={replaySvg} size={18} /> Повторить
-          </button>
+        {summary !== '' && (
+          <span className="zv-order-cancel">
+            <span
+              className="zv-order-cancel-row"
+              style={{ color: CancelTexts.byOthers(order) ? 'var(--ion-color-danger)' : 'var(--zv-muted)' }}
+            >
+              <Icon name="info_outlined" size={16} />
+              <span>{summary}</span>
+            </span>
+            {note !== '' && <span className="zv-muted zv-order-note">{note}</span>}
+          </span>
         )}
-      </div>
+        <span className="zv-order-pills">
+          <Pill text={STATUS_TEXT[order.status] ?? order.status} color={statusColor(order.status)} />
+          <span className="zv-muted">{(order.id ?? '') + ' · ' + fmtDate(order.createdMs)}</span>
+          {needsRating(order) && <Pill text="Оцените" icon="star_border" />}
+        </span>
+      </Main>
+      {onRepeat && (
+        <button
+          type="button"
+          className="zv-text-button zv-order-repeat"
+          onClick={(e) => {
+            e.stopPropagation();
+            onRepeat();
+          }}
+        >
+          <SvgIcon svg={replaySvg} size={18} /> Повторить
+        </button>
+      )}
     </div>
   );
 }
