@@ -120,6 +120,7 @@ describe('home', () => {
 
     // A completed order opens its tracking screen, which leads to the rating.
     await completed.getByRole('button').first().click();
+    await page.getByRole('heading', { name: 'Заказ выполнен' }).waitFor();
     await page.getByRole('button', { name: 'Оценить курьера' }).click();
     await page.getByRole('heading', { name: 'Оцените курьера Демо' }).waitFor();
     await page.getByRole('radio', { name: '4 из 5' }).click();

@@ -1,6 +1,6 @@
 // The tariff of config/pricing: the suggested price, the lowest price, the commission, the debt limit
 // and the announcement. The all-defaults record stands whenever the document is missing or unread.
-import { clamp } from '../utils/number';
+import { clamp, roundHalfAway } from '../utils/number';
 import { mapOf, num, textOrNull } from './read';
 
 export interface PricingInit {
@@ -95,4 +95,9 @@ export class PricingConfig {
       announcement: this.announcement,
     };
   }
+}
+
+/** A commission rate as whole per cent, halves away from zero (0.2 → 20, 0.125 → 13). */
+export function ratePercent(rate: number): number {
+  return roundHalfAway(rate * 100);
 }

@@ -25,6 +25,7 @@ import { Pill } from '../widgets/Pill';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { useListenable } from '../widgets/useListenable';
 import { openOrderWaiting } from './OrderWaitingScreen';
+import { openTracking } from './TrackingScreen';
 import { PRICE_CEILING, STALE_RAISE, StaleOrders } from './staleOrders';
 import './home.css';
 
@@ -237,8 +238,7 @@ export function openOrder(o: DeliveryOrder): void {
   const id = o.id;
   if (!id) return;
   if (o.status === 'pending') void openOrderWaiting(id, false);
-  else if (o.status === 'accepted' || o.status === 'completed')
-    void import('./TrackingScreen').then((m) => m.openTracking(id));
+  else if (o.status === 'accepted' || o.status === 'completed') void openTracking(id);
 }
 
 /** Whether a card offers the rating: a completed order without one. */

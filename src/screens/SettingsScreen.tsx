@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { popUntil, push, useRoute } from '../app/navigation';
 import { config } from '../config';
 import { LegalDocs, type LegalDoc } from '../legal/legalDocs';
+import { ratePercent } from '../models/pricing';
 import { device } from '../platform/device';
 import { openUrl, telUrl } from '../platform/links';
 import { openOutside } from '../widgets/openOutside';
@@ -29,6 +30,7 @@ import { useListenable } from '../widgets/useListenable';
 import { useMounted } from '../widgets/useMounted';
 import { AppBar } from './TermsScreen';
 import { openLegalViewer } from './LegalViewerScreen';
+import walletSvg from '@material-design-icons/svg/outlined/account_balance_wallet.svg?raw';
 import bugSvg from '@material-design-icons/svg/outlined/bug_report.svg?raw';
 import { switchToCourier } from './switchToCourier';
 import badgeSvg from '@material-design-icons/svg/outlined/badge.svg?raw';
@@ -157,6 +159,14 @@ export function SettingsScreen({ asTab = false }: { asTab?: boolean } = {}) {
             title={pending ? 'Заявка курьера на проверке' : 'Работать курьером'}
             subtitle={pending ? 'Администратор проверяет документы' : 'Паспорт и фото лица — один раз'}
             onTap={() => void switchToCourier()}
+          />
+        )}
+        {approved && (
+          <Tile
+            icon={walletSvg}
+            title="Сервисный сбор"
+            subtitle={`Оплата ${ratePercent(s.pricing.commissionRate)}% с дохода`}
+            onTap={() => void import('./CommissionScreen').then((m) => m.openCommissionScreen())}
           />
         )}
         <SectionTitle text="Профиль" />

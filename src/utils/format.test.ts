@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtDate, rub } from './format';
+import { fmtDate, rub, rubExact } from './format';
 
 describe('rub', () => {
   it.each([
@@ -13,6 +13,22 @@ describe('rub', () => {
     [0.5, '1 ₽'],
   ])('%s → %s', (v, text) => {
     expect(rub(v)).toBe(text);
+  });
+});
+
+describe('rubExact', () => {
+  it.each([
+    [100.5, '100,50 ₽'],
+    [234.5, '234,50 ₽'],
+    [100, '100 ₽'],
+    [0.005, '0,01 ₽'],
+    [0.07, '0,07 ₽'],
+    [-12, '\u221212 ₽'],
+    [-0.015, '\u22120,02 ₽'],
+    [-0.004, '0 ₽'],
+    [1000000, '1000000 ₽'],
+  ])('%s → %s', (v, text) => {
+    expect(rubExact(v)).toBe(text);
   });
 });
 

@@ -18,6 +18,7 @@ export function TextField({
   trailing,
   disabled,
   maxLength,
+  autoCapitalize,
 }: {
   label: string;
   value: string;
@@ -32,6 +33,7 @@ export function TextField({
   trailing?: ReactNode;
   disabled?: boolean;
   maxLength?: number;
+  autoCapitalize?: 'off' | 'sentences' | 'words' | 'characters';
 }) {
   const id = useId();
   return (
@@ -53,6 +55,7 @@ export function TextField({
               value={value}
               disabled={disabled}
               maxLength={maxLength}
+              autoCapitalize={autoCapitalize}
               onChange={(e) => onChange(e.target.value, e.target)}
             />
           </div>

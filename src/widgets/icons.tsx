@@ -45,6 +45,11 @@ import hourglass_empty from '@material-design-icons/svg/outlined/hourglass_empty
 import shield_outlined from '@material-design-icons/svg/outlined/shield.svg?raw';
 import chevron_right from '@material-design-icons/svg/filled/chevron_right.svg?raw';
 import close from '@material-design-icons/svg/filled/close.svg?raw';
+import account_balance_wallet_outlined from '@material-design-icons/svg/outlined/account_balance_wallet.svg?raw';
+import arrow_forward from '@material-design-icons/svg/filled/arrow_forward.svg?raw';
+import open_in_new from '@material-design-icons/svg/filled/open_in_new.svg?raw';
+import schedule from '@material-design-icons/svg/outlined/schedule.svg?raw';
+import cancel from '@material-design-icons/svg/filled/cancel.svg?raw';
 
 export const icons = {
   light_mode_outlined,
@@ -90,6 +95,11 @@ export const icons = {
   shield_outlined,
   chevron_right,
   close,
+  account_balance_wallet_outlined,
+  arrow_forward,
+  open_in_new,
+  schedule,
+  cancel,
 } as const;
 
 export type IconName = keyof typeof icons;
