@@ -1,12 +1,20 @@
-// The chats and the bug reports as users meet them: a user writes to support from the settings and
-// the administration's answer lights the badge; a user sends bug reports, sees them under "Мои
+// The chats and the bug reports as users meet them: a user writes to support from the settings, or
+// from the notice of an order the administration cancelled, and the administration's answer lights
+// the badge; a user sends bug reports, sees them under "Мои
 // сообщения", meets the day limit and reads the answer; a client and a courier chat about an accepted
 // order in two browser contexts (the order chat is opened through the test hook ?e2e-chat: the
 // screens that lead to it are not built yet).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, openApp, type AppPage } from './harness';
-import { readyProfile, makeAccount, signInByEmail, snackbar, systemBackend } from './shellHarness';
+import {
+  answerSupport,
+  readyProfile,
+  makeAccount,
+  signInByEmail,
+  snackbar,
+  systemBackend,
+} from './shellHarness';
 
 let browser: Browser;
 const sys = systemBackend();
@@ -68,20 +76,7 @@ describe('chats and bug reports', () => {
     expect(await badge.count()).toBe(0);
 
     // The administration answers, as the console's support tab writes it.
-    const at = Date.now();
-    const batch = sys.store.batch();
-    batch.set(sys.store.collection(`support_threads/${uid}/messages`).doc(), {
-      senderId: 'admin',
-      from: 'admin',
-      text: 'Откройте «Город» в настройках',
-      createdMs: at,
-    });
-    batch.set(
-      sys.store.doc(`support_threads/${uid}`),
-      { lastText: 'Откройте «Город» в настройках', lastMs: at, unreadUser: true, status: 'open' },
-      { merge: true },
-    );
-    await batch.commit();
+    await answerSupport(sys, uid, 'Откройте «Город» в настройках');
     await badge.waitFor();
 
     await page.getByRole('button', { name: /Чат с поддержкой/ }).click();
@@ -91,6 +86,50 @@ describe('chats and bug reports', () => {
     await badge.waitFor({ state: 'detached' });
     expect((await sys.store.doc(`support_threads/${uid}`).get()).get('unreadUser')).toBe(false);
     expect(errors).toEqual([]);
+  });
+
+  it('opens support with the order code from the notice of an order the administration cancelled', async () => {
+    const { page, uid } = await signedIn('Инна');
+    const code = `ZV-C${Date.now().toString(36).toUpperCase().slice(-5)}`;
+    await sys.store.doc(`orders/${code}`).set({
+      clientId: uid,
+      clientName: 'Инна',
+      city: 'Москва',
+      serviceType: 'otherErrand',
+      fromAddress: 'ул. Ленина, 1',
+      toAddress: 'ул. Мира, 5',
+      totalPrice: 300,
+      status: 'pending',
+      createdMs: Date.now() - 60_000,
+    });
+    await page.getByRole('button', { name: `${code} · ищем курьера. Открыть` }).click();
+    await page.getByText('Ищем курьера рядом с вами').waitFor();
+
+    // The administration cancels the order, as the console writes it.
+    await sys.store.doc(`orders/${code}`).update({
+      status: 'cancelled',
+      cancelledBy: 'admin',
+      cancelReason: 'admin_request',
+      cancelNote: 'Адрес вне зоны доставки',
+      cancelMs: Date.now(),
+      cancelStage: 'pending',
+    });
+    await page.getByRole('heading', { name: 'Заказ отменён администратором' }).waitFor();
+    await page.getByText(`Заказ ${code} отменён администратором: по просьбе участника.`).waitFor();
+    await page.getByText('Заметка: Адрес вне зоны доставки').waitFor();
+    await page.getByRole('button', { name: 'В поддержку' }).click();
+    await page.getByRole('heading', { name: 'Поддержка' }).waitFor();
+    expect(await page.getByLabel('Сообщение').inputValue()).toBe(`Заказ ${code}: `);
+    await page.getByLabel('Сообщение').fill(`Заказ ${code}: почему отменили?`);
+    await page.getByTestId('chat-send').click();
+    await messages(page).getByText(`Заказ ${code}: почему отменили?`).waitFor();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('heading', { name: 'Поддержка' }).waitFor({ state: 'detached' });
+    expect(await page.getByText('Ищем курьера рядом с вами').count()).toBe(0);
+
+    await answerSupport(sys, uid, 'Адрес за городом, закажите ещё раз с другим адресом');
+    await openSettings(page);
+    await page.getByRole('status', { name: 'Есть ответ поддержки' }).waitFor();
   });
 
   it('lets a blocked user write to support from the banned screen', async () => {

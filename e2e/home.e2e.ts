@@ -1,5 +1,6 @@
 // The home screen as a client meets it: the order list of orders the backend holds, the stale-order
-// question about an order that has waited three hours, rating a completed order, and the top bar's
+// question about orders that have waited three hours (a raise and a cancellation), rating a completed
+// order and repeating it into the order form, and the top bar's
 // banner of a waiting order and the administration's message in the notice column.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -22,7 +23,7 @@ afterAll(async () => {
 });
 
 describe('home', () => {
-  it('lists the client orders, asks once about a stale one, and rates a completed one', async () => {
+  it('lists the client orders, asks once about each stale one, rates a completed one and repeats it', async () => {
     const tag = Date.now().toString(36).toUpperCase().slice(-5);
     const email = `home${tag.toLowerCase()}@mail.test`;
     const uid = await makeAccount(email, PASSWORD, {
@@ -38,13 +39,14 @@ describe('home', () => {
       clientName: 'Вера',
       city: 'Москва',
       serviceType: 'groceryShopping',
-      from: { text: 'ул. Ленина, 1' },
-      to: { text: 'ул. Мира, 5' },
+      fromAddress: 'ул. Ленина, 1',
+      toAddress: 'ул. Мира, 5',
       totalPrice: 400,
       ...over,
     });
     const done = `ZV-D${tag}`;
     const stale = `ZV-S${tag}`;
+    const later = `ZV-L${tag}`;
     await sys.store.doc(`orders/${done}`).set(
       order({
         title: 'Продукты на неделю',
@@ -52,8 +54,20 @@ describe('home', () => {
         createdMs: Date.now() - 30 * HOUR,
         courierId: courier.uid,
         courierName: 'Демо',
+        itemsText: '• Молоко × 2',
       }),
     );
+    const details = { entrance: '', floor: '', apartment: '', intercom: '', note: '', privateHouse: false };
+    await sys.store.doc(`orders/${done}/private/details`).set({
+      clientPhone: '+79001112244',
+      pickupCode: '',
+      qrData: null,
+      from: details,
+      to: { ...details, entrance: '3', floor: '7', apartment: '41' },
+    });
+    await sys.store
+      .doc(`orders/${later}`)
+      .set(order({ title: 'Купить хлеб', status: 'pending', createdMs: Date.now() - 3 * HOUR - 60_000 }));
     await sys.store
       .doc(`orders/${stale}`)
       .set(
@@ -73,6 +87,21 @@ describe('home', () => {
       .poll(async () => (await sys.store.doc(`orders/${stale}`).get()).data()?.totalPrice)
       .toBe(450);
 
+    // The younger stale order comes up with the next list, and is cancelled with a reason.
+    await sys.store.doc(`orders/${done}`).update({ comment: 'Звонить заранее' });
+    await dialog
+      .getByText(`Заказ ${later} ищет курьера уже 3 ч 0`, { exact: false })
+      .waitFor({ timeout: 15000 });
+    await dialog.getByRole('button', { name: 'Отменить заказ' }).click();
+    const sheet = page.getByRole('region', { name: 'Почему отменяете заказ?' });
+    await sheet.getByRole('button', { pressed: false }).first().click();
+    await sheet.getByRole('button', { name: 'Отменить заказ' }).click();
+    await snackbar(page, 'Заказ отменён').waitFor({ timeout: 15000 });
+    expect((await sys.store.doc(`orders/${later}`).get()).data()).toMatchObject({
+      status: 'cancelled',
+      cancelledBy: 'client',
+    });
+
     await page.getByRole('main', { name: 'zovel' }).waitFor();
     await page.getByRole('tab', { name: 'Мои заказы' }).click();
     const list = page.getByRole('list', { name: 'Мои заказы' });
@@ -83,7 +112,14 @@ describe('home', () => {
     await completed.getByText('Выполнен').waitFor();
     await completed.getByText('Оцените').waitFor();
 
-    await completed.getByRole('button').click();
+    const cancelled = list.getByRole('listitem').filter({ hasText: later });
+    await cancelled.getByText('Отменён').waitFor();
+    await cancelled.getByText(/^Вы отменили: /).waitFor();
+    await cancelled.getByRole('button', { name: 'Повторить' }).waitFor();
+    expect(await pending.getByRole('button', { name: 'Повторить' }).count()).toBe(0);
+
+    // A completed order opens its tracking screen, which leads to the rating.
+    await completed.getByRole('button').first().click();
     await page.getByRole('heading', { name: 'Заказ выполнен' }).waitFor();
     await page.getByRole('button', { name: 'Оценить курьера' }).click();
     await page.getByRole('heading', { name: 'Оцените курьера Демо' }).waitFor();
@@ -91,7 +127,11 @@ describe('home', () => {
     await page.getByText('Хорошо 😊').waitFor();
     await page.getByLabel('Отзыв (виден всем)').fill('Быстро и аккуратно');
     await page.getByRole('button', { name: 'Отправить' }).click();
+    // The confetti falls over the home screen and clears itself.
+    const confetti = page.locator('canvas.zv-confetti');
+    await confetti.waitFor({ state: 'attached', timeout: 15000 });
     await snackbar(page, 'Спасибо за оценку!').waitFor({ timeout: 15000 });
+    await confetti.waitFor({ state: 'detached' });
     await completed.waitFor();
     await expect.poll(() => completed.getByText('Оцените').count()).toBe(0);
 
@@ -113,6 +153,20 @@ describe('home', () => {
     await page.getByRole('tab', { name: 'Мои заказы' }).click();
     await list.waitFor();
     expect(await dialog.count()).toBe(0);
+
+    // The repeat fills the order form with the list and the flat of the completed order.
+    await completed.getByRole('button', { name: 'Повторить' }).click();
+    await snackbar(page, 'Заказ скопирован — проверьте и оформите').waitFor();
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'Заказать' }).getAttribute('aria-selected'))
+      .toBe('true');
+    expect(await page.getByLabel('Товар 1', { exact: true }).inputValue()).toBe('Молоко');
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await page.getByRole('heading', { name: 'Адреса' }).waitFor();
+    expect(await page.getByLabel('Куда доставить', { exact: true }).inputValue()).toBe('ул. Мира, 5');
+    expect(
+      await Promise.all(['Подъезд', 'Этаж', 'Квартира'].map((l) => page.getByLabel(l).inputValue())),
+    ).toEqual(['3', '7', '41']);
   });
 
   it('shows the banner of a waiting order, which opens it, and the administration message, which closing marks read', async () => {

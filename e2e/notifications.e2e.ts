@@ -1,9 +1,10 @@
 // The settings' notification card in Chromium, with window.Notification replaced by a recorder
 // whose permission the test decides.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { noteId } from '../src/services/notifier';
 import { launch, newContext, openIn, type AppPage } from './harness';
+import { allowWhenAsked, notes, recorder } from './notifyHarness';
 import { readyProfile, makeAccount, signInByEmail } from './shellHarness';
 
 let browser: Browser;
@@ -20,42 +21,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Recorded {
-  title: string;
-  body: string;
-  tag: string;
-  silent: boolean;
-  vibrate?: number[];
-}
-
-function recorder() {
-  const w = window as unknown as { __notes: unknown[]; __grant: boolean; Notification: unknown };
-  w.__notes = [];
-  w.__grant = false;
-  class RecordedNotification {
-    static permission = 'denied';
-    static async requestPermission() {
-      if (w.__grant) RecordedNotification.permission = 'granted';
-      return RecordedNotification.permission;
-    }
-    onclose: (() => void) | null = null;
-    onclick: (() => void) | null = null;
-    constructor(title: string, options: Record<string, unknown>) {
-      w.__notes.push({ title, ...options });
-    }
-    close() {}
-  }
-  w.Notification = RecordedNotification;
-}
-
-const notes = (page: Page) => page.evaluate(() => (window as unknown as { __notes: Recorded[] }).__notes);
-
 describe('notification card', () => {
   it('asks for the permission, shows a sample, and the sound switch silences the next ones', async () => {
     const email = `notify${Date.now().toString(36)}@mail.test`;
     await makeAccount(email, PASSWORD, readyProfile('Пётр'));
     const context = await newContext(browser);
-    await context.addInitScript(recorder);
+    await context.addInitScript(recorder, false);
     const app = await openIn(context);
     opened.push(app);
     const { page } = app;
@@ -64,7 +35,7 @@ describe('notification card', () => {
     const off = page.getByText('Уведомления выключены');
     await off.waitFor();
 
-    await page.evaluate(() => ((window as unknown as { __grant: boolean }).__grant = true));
+    await allowWhenAsked(page);
     await page.getByRole('button', { name: 'Включить' }).click();
     await off.waitFor({ state: 'hidden' });
 

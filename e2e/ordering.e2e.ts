@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { jpegjs } from 'playwright-core/lib/utilsBundle';
 import { launch, newContext, openIn, type AppPage } from './harness';
 import { startFixtureServer, type FixtureServer } from './fixtures/server';
+import { chooseAddress, submitOrder } from './orderForm';
 import { routePublicServices } from './publicServices';
 import { readyProfile, demoAccount, makeAccount, signInByEmail, systemBackend } from './shellHarness';
 
@@ -58,27 +59,13 @@ const refusal = (page: Page, text: string) => page.getByRole('alert').filter({ h
 const note = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const next = (page: Page) => page.getByRole('button', { name: 'Далее' }).click();
 
-/** Chooses the suggestion of the fixture geocoder for "Ленина 12" in an address field. */
-async function address(page: Page, label: string): Promise<void> {
-  await page.getByLabel(label, { exact: true }).fill('Ленина 12');
-  await page
-    .getByRole('listbox', { name: `Подсказки: ${label}` })
-    .getByRole('option')
-    .first()
-    .click();
-  await page
-    .getByRole('img', { name: 'Адрес найден' })
-    .nth(label === 'Куда доставить' ? 1 : 0)
-    .waitFor();
-}
-
 /** Page 1 filled with both addresses and the flat, then on to page 2. */
 async function addresses(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Адреса' }).waitFor();
   await next(page);
   await refusal(page, 'Укажите оба адреса').waitFor();
-  await address(page, 'Откуда (магазин, ПВЗ или адрес)');
-  await address(page, 'Куда доставить');
+  await chooseAddress(page, 'Откуда (магазин, ПВЗ или адрес)');
+  await chooseAddress(page, 'Куда доставить');
   await next(page);
   await refusal(page, 'Укажите подъезд, этаж и квартиру (или отметьте «Частный дом»)').waitFor();
   await page.getByLabel('Подъезд').fill('2');
@@ -86,14 +73,6 @@ async function addresses(page: Page): Promise<void> {
   await page.getByLabel('Квартира').fill('12');
   await next(page);
   await page.getByRole('heading', { name: 'Курьер и цена' }).waitFor();
-}
-
-/** Submits on page 2 and waits for the waiting screen; returns the order code. */
-async function submit(page: Page): Promise<string> {
-  await page.getByRole('button', { name: /^Заказать за \d+ ₽$/ }).click();
-  const title = page.getByText(/^Заказ ZV-[A-Z0-9]{6}$/);
-  await title.waitFor({ timeout: 20000 });
-  return (await title.textContent())!.replace('Заказ ', '');
 }
 
 describe('ordering', () => {
@@ -114,7 +93,7 @@ describe('ordering', () => {
     await page.getByRole('button', { name: /^Другое поручение/ }).click();
     await next(page);
     await addresses(page);
-    const code = await submit(page);
+    const code = await submitOrder(page);
     await page.getByText('Ищем курьера рядом с вами').waitFor();
     await page.getByText('Пока никто не предложил цену выше', { exact: false }).waitFor();
 
@@ -164,7 +143,7 @@ describe('ordering', () => {
     await page.getByLabel('Товар 2', { exact: true }).fill('Хлеб');
     await next(page);
     await addresses(page);
-    const code = await submit(page);
+    const code = await submitOrder(page);
     const stored = (await sys.store.doc(`orders/${code}`).get()).data()!;
     expect(stored.itemsText).toBe('• Молоко × 2\n• Хлеб × 1');
 
@@ -276,7 +255,7 @@ describe('ordering', () => {
     await page.getByText('QR распознан — курьер увидит его после принятия').waitFor({ timeout: 20000 });
     await next(page);
     await addresses(page);
-    const code = await submit(page);
+    const code = await submitOrder(page);
     const details = (await sys.store.doc(`orders/${code}/private/details`).get()).data()!;
     expect(details.qrData).toBe('PVZ-7734-1182-5521:45012993');
     expect(errors).toEqual([]);

@@ -30,6 +30,31 @@ export function systemBackend(): RemoteBackend {
   });
 }
 
+/** A backend connection signed in as an account, judged by the access rules like the application. */
+export async function signedInBackend(email: string, password: string): Promise<RemoteBackend> {
+  const b = createRemoteBackend({ url: process.env.ZOVEL_E2E_BACKEND_URL!, storage: memoryStorage() });
+  await b.accounts.signIn(email, password);
+  return b;
+}
+
+/** The administration's answer in a user's support thread, as the console's support tab writes it. */
+export async function answerSupport(sys: RemoteBackend, uid: string, text: string): Promise<void> {
+  const at = Date.now();
+  const batch = sys.store.batch();
+  batch.set(sys.store.collection(`support_threads/${uid}/messages`).doc(), {
+    senderId: 'admin',
+    from: 'admin',
+    text,
+    createdMs: at,
+  });
+  batch.set(
+    sys.store.doc(`support_threads/${uid}`),
+    { lastText: text, lastMs: at, unreadUser: true, status: 'open' },
+    { merge: true },
+  );
+  await batch.commit();
+}
+
 /** A fresh account made outside the application (no profile unless one is given). */
 /** A complete profile of the current terms in Moscow: what an account needs to reach the home screen. */
 export function readyProfile(name: string, over: DocData = {}): DocData {

@@ -1,12 +1,15 @@
 // The client's order list (a tab of the home screen): the live list of the client's newest orders,
 // one card each, and the stale-order question for a pending order that has waited three hours.
 import { useEffect, useRef } from 'react';
+import replaySvg from '@material-design-icons/svg/filled/replay.svg?raw';
 import { canPop, showDialog, useRoute } from '../app/navigation';
-import type { DeliveryOrder, ServiceType } from '../models/order';
+import { CancelTexts } from '../models/cancelReasons';
+import { DeliveryOrder, OrderItem, type ServiceType } from '../models/order';
 import type { Unsubscribe } from '../platform/backend';
 import * as AuthService from '../services/authService';
 import { explainError } from '../services/explainError';
 import * as OrderService from '../services/orderService';
+import { NavBus } from '../services/navBus';
 import type { Watch } from '../services/watch';
 import { css } from '../theme/color';
 import { AppTheme, statusColor } from '../theme/appTheme';
@@ -15,11 +18,13 @@ import { fmtDate, rub } from '../utils/format';
 import { ChangeNotifier } from '../utils/notifier';
 import { withTimeout } from '../utils/timeout';
 import { Haptics } from '../widgets/haptics';
-import { Icon, type IconName } from '../widgets/icons';
+import { Icon, SvgIcon, type IconName } from '../widgets/icons';
+import type { CancelResult } from '../widgets/order/cancelFlow';
+import { cancelOrderWithReason } from '../widgets/order/CancelSheet';
 import { Pill } from '../widgets/Pill';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { useListenable } from '../widgets/useListenable';
-import { openRateOrder } from './RateOrderScreen';
+import { openOrderWaiting } from './OrderWaitingScreen';
 import { openTracking } from './TrackingScreen';
 import { PRICE_CEILING, STALE_RAISE, StaleOrders } from './staleOrders';
 import './home.css';
@@ -28,12 +33,14 @@ import './home.css';
 export const RAISE_TIMEOUT_MS = 12_000;
 const STALE_CHECK_MS = 60_000;
 
-export type StaleAnswer = 'raise' | 'later' | undefined;
+export type StaleAnswer = 'raise' | 'cancel' | 'later' | undefined;
 
 export interface MyOrdersDeps {
   uid: () => string | null;
   orders: (uid: string) => Watch<DeliveryOrder[]>;
   raisePrice: (order: DeliveryOrder, add: number) => Promise<number | null>;
+  /** The client's cancellation with its reason sheet. */
+  cancel: (code: string) => Promise<CancelResult>;
   /** Shows the stale question and resolves with the answer (undefined: closed without one). */
   ask: (order: DeliveryOrder, text: string, canRaise: boolean) => Promise<StaleAnswer>;
   /** Whether the route holding the home screen is the topmost one. */
@@ -47,6 +54,7 @@ const defaults: MyOrdersDeps = {
   uid: () => AuthService.uid(),
   orders: (uid) => OrderService.myOrders(uid),
   raisePrice: (o, add) => OrderService.raisePrice(o, add),
+  cancel: (code) => cancelOrderWithReason(false, code),
   ask: (o, text, canRaise) =>
     showDialog<StaleAnswer>(<StaleDialog text={text} online={o.isOnline} canRaise={canRaise} />, {
       name: 'stale-order',
@@ -139,6 +147,7 @@ export class MyOrdersController extends ChangeNotifier {
       const answer = await this.d.ask(order, text, order.totalPrice + STALE_RAISE <= PRICE_CEILING);
       if (this._closed) return;
       if (answer === 'raise' && !order.isOnline) await this.raise(order);
+      else if (answer === 'cancel') await this.cancel(order);
     } finally {
       this.busy = false;
     }
@@ -162,6 +171,18 @@ export class MyOrdersController extends ChangeNotifier {
     }
   }
 
+  private async cancel(order: DeliveryOrder): Promise<void> {
+    const r = await this.d.cancel(order.id!);
+    if (this._closed) return;
+    if (r.outcome === 'cancelled') {
+      void Haptics.success();
+      showAppSnackbar('Заказ отменён');
+    } else if (r.outcome === 'alreadyClosed' || r.outcome === 'failed') {
+      void Haptics.error();
+      showAppSnackbar(r.outcome === 'failed' ? r.message : 'Заказ уже закрыт', { isError: true });
+    }
+  }
+
   override dispose(): void {
     this._closed = true;
     this._unsub?.();
@@ -170,6 +191,54 @@ export class MyOrdersController extends ChangeNotifier {
     this._timer = null;
     super.dispose();
   }
+}
+
+/** Whether a card offers to repeat the order: a finished one of a service that can be copied. */
+export function canRepeat(o: DeliveryOrder): boolean {
+  return (
+    (o.status === 'completed' || o.status === 'cancelled') &&
+    o.serviceType !== 'task' &&
+    o.serviceType !== 'pvzPickup'
+  );
+}
+
+/**
+ * A new draft of a finished order: its service, texts, load, door flag, price, both addresses with
+ * their private details (when they can be read) and the shopping list. The pick-up code, the QR data
+ * and the telephone of the private details stay behind.
+ */
+export async function repeatDraft(
+  o: DeliveryOrder,
+  attach: (record: DeliveryOrder) => Promise<boolean> = (r) => OrderService.attachPrivate(r),
+): Promise<DeliveryOrder> {
+  const draft = new DeliveryOrder({
+    serviceType: o.serviceType,
+    title: o.title,
+    comment: o.comment,
+    loadSize: o.loadSize,
+    leaveAtDoor: o.leaveAtDoor,
+    totalPrice: o.totalPrice,
+    from: o.from.copy(),
+    to: o.to.copy(),
+    items: OrderItem.parseList(o.itemsText),
+  });
+  // The details land in the draft's address objects; the rest stays on this record.
+  await attach(new DeliveryOrder({ id: o.id, serviceType: o.serviceType, from: draft.from, to: draft.to }));
+  return draft;
+}
+
+/** Sends a finished order to the new-order tab as a draft. */
+export async function repeatOrder(o: DeliveryOrder): Promise<void> {
+  NavBus.draft.value = await repeatDraft(o);
+  NavBus.clientTab.value = 0;
+}
+
+/** A waiting order opens its waiting screen, a held or completed one its tracking; a cancelled one nothing. */
+export function openOrder(o: DeliveryOrder): void {
+  const id = o.id;
+  if (!id) return;
+  if (o.status === 'pending') void openOrderWaiting(id, false);
+  else if (o.status === 'accepted' || o.status === 'completed') void openTracking(id);
 }
 
 /** Whether a card offers the rating: a completed order without one. */
@@ -201,6 +270,9 @@ function StaleDialog({ text, online, canRaise }: { text: string; online: boolean
         <button type="button" className="zv-text-button" onClick={() => route?.close('later')}>
           Позже
         </button>
+        <button type="button" className="zv-text-button" onClick={() => route?.close('cancel')}>
+          Отменить заказ
+        </button>
         {!online && (
           <button
             type="button"
@@ -218,28 +290,58 @@ function StaleDialog({ text, online, canRaise }: { text: string; online: boolean
 }
 
 /** The card of one client order. */
-export function OrderTile({ order, onOpen }: { order: DeliveryOrder; onOpen?: () => void }) {
-  const body = (
-    <>
-      <div className="zv-order-head">
-        <Icon name={SERVICE_ICON[order.serviceType] ?? 'local_shipping_outlined'} size={22} />
-        <span className="zv-order-title">{order.displayTitle}</span>
-        <b style={{ color: css(AppTheme.primaryOrange) }}>{rub(order.totalPrice)}</b>
-      </div>
-      <div className="zv-order-line">{order.to.text}</div>
-      <div className="zv-order-pills">
-        <Pill text={STATUS_TEXT[order.status] ?? order.status} color={statusColor(order.status)} />
-        <span className="zv-muted">{(order.id ?? '') + ' · ' + fmtDate(order.createdMs)}</span>
-        {needsRating(order) && <Pill text="Оцените" icon="star_border" />}
-      </div>
-    </>
-  );
-  return onOpen ? (
-    <button type="button" className="zv-order-tile" onClick={onOpen}>
-      {body}
-    </button>
-  ) : (
-    <div className="zv-order-tile">{body}</div>
+export function OrderTile({
+  order,
+  onOpen,
+  onRepeat,
+}: {
+  order: DeliveryOrder;
+  onOpen?: () => void;
+  onRepeat?: () => void;
+}) {
+  const summary = CancelTexts.summary(order);
+  const note = CancelTexts.note(order);
+  const Main = onOpen ? 'button' : 'div';
+  return (
+    <div className="zv-order-tile" onClick={onOpen}>
+      <Main type={onOpen ? 'button' : undefined} className="zv-order-open">
+        <span className="zv-order-head">
+          <Icon name={SERVICE_ICON[order.serviceType] ?? 'local_shipping_outlined'} size={22} />
+          <span className="zv-order-title">{order.displayTitle}</span>
+          <b style={{ color: css(AppTheme.primaryOrange) }}>{rub(order.totalPrice)}</b>
+        </span>
+        <span className="zv-order-line">{order.to.text}</span>
+        {summary !== '' && (
+          <span className="zv-order-cancel">
+            <span
+              className="zv-order-cancel-row"
+              style={{ color: CancelTexts.byOthers(order) ? 'var(--ion-color-danger)' : 'var(--zv-muted)' }}
+            >
+              <Icon name="info_outlined" size={16} />
+              <span>{summary}</span>
+            </span>
+            {note !== '' && <span className="zv-muted zv-order-note">{note}</span>}
+          </span>
+        )}
+        <span className="zv-order-pills">
+          <Pill text={STATUS_TEXT[order.status] ?? order.status} color={statusColor(order.status)} />
+          <span className="zv-muted">{(order.id ?? '') + ' · ' + fmtDate(order.createdMs)}</span>
+          {needsRating(order) && <Pill text="Оцените" icon="star_border" />}
+        </span>
+      </Main>
+      {onRepeat && (
+        <button
+          type="button"
+          className="zv-text-button zv-order-repeat"
+          onClick={(e) => {
+            e.stopPropagation();
+            onRepeat();
+          }}
+        >
+          <SvgIcon svg={replaySvg} size={18} /> Повторить
+        </button>
+      )}
+    </div>
   );
 }
 
@@ -270,13 +372,8 @@ export function MyOrdersScreen() {
           <li key={o.id ?? o.createdMs}>
             <OrderTile
               order={o}
-              onOpen={
-                o.id && (o.status === 'accepted' || o.status === 'completed')
-                  ? () => void openTracking(o.id!)
-                  : needsRating(o)
-                    ? () => void openRateOrder(o)
-                    : undefined
-              }
+              onOpen={() => openOrder(o)}
+              onRepeat={canRepeat(o) ? () => void repeatOrder(o) : undefined}
             />
           </li>
         ))}

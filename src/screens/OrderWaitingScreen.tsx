@@ -23,6 +23,7 @@ import { SvgIcon } from '../widgets/icons';
 import type { MapIconName } from '../widgets/map/mapIcons';
 import { NearbyCouriersMap } from '../widgets/map/NearbyCouriersMap';
 import { cancelOrderWithReason, showCancelledNotice } from '../widgets/order/CancelSheet';
+import { NotifyPermissionHint } from '../widgets/NotifyPermissionHint';
 import { SectionTitle } from '../widgets/SectionTitle';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { ConnectionBanner } from '../widgets/StatusBanners';
@@ -118,6 +119,7 @@ function OrderWaitingScreen({ code, afterRelease }: { code: string; afterRelease
       />
       <div className="zv-screen-scroll">
         <div className="zv-wait">
+          <NotifyPermissionHint />
           <ConnectionBanner orderId={code} onChanged={(v) => c.setOffline(v)} />
           {o ? (
             <OrderMap order={o} />

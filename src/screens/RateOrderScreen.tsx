@@ -8,6 +8,7 @@ import * as OrderService from '../services/orderService';
 import { css } from '../theme/color';
 import { AppTheme } from '../theme/appTheme';
 import { ChangeNotifier } from '../utils/notifier';
+import { showConfetti } from '../widgets/confetti';
 import { Haptics } from '../widgets/haptics';
 import { Icon } from '../widgets/icons';
 import { PrimaryButton } from '../widgets/PrimaryButton';
@@ -21,6 +22,8 @@ export const RATE_TEXT_MAX = 300;
 
 export interface RateDeps {
   rate: (order: DeliveryOrder, rating: number, review: string, complaint: string) => Promise<void>;
+  /** The burst over the application after a sent rating. */
+  celebrate: () => void;
   /** Leaves for the home screen after a sent rating. */
   done: () => void;
 }
@@ -40,6 +43,7 @@ export class RateOrderController extends ChangeNotifier {
     super();
     this.d = {
       rate: (o, r, t, c) => OrderService.rate(o, r, t, c),
+      celebrate: () => showConfetti(50),
       done: () => popToRoot(),
       ...deps,
     };
@@ -86,6 +90,7 @@ export class RateOrderController extends ChangeNotifier {
     }
     void Haptics.success();
     if (this._closed) return;
+    this.d.celebrate();
     showAppSnackbar('Спасибо за оценку!');
     this.d.done();
   }

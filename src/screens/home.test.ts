@@ -3,6 +3,7 @@ import { DeliveryOrder, type DeliveryOrderInit } from '../models/order';
 import { NavBus } from '../services/navBus';
 import { Session } from '../services/session';
 import { StateError } from '../services/explainError';
+import type { CancelResult } from '../widgets/order/cancelFlow';
 import { snackbars } from '../widgets/snackbarStore';
 import { CLIENT_TABS, HomeController, type HomeTab } from './HomeScreen';
 import { MyOrdersController, needsRating, RAISE_TIMEOUT_MS, type StaleAnswer } from './MyOrdersScreen';
@@ -102,6 +103,7 @@ describe('order list', () => {
   let push: (list: DeliveryOrder[]) => void;
   let asks: { order: DeliveryOrder; text: string; canRaise: boolean; answer: (a: StaleAnswer) => void }[];
   let raise: ReturnType<typeof vi.fn<(o: DeliveryOrder, add: number) => Promise<number | null>>>;
+  let cancel: ReturnType<typeof vi.fn<(code: string) => Promise<CancelResult>>>;
   let top: boolean;
 
   beforeEach(() => {
@@ -110,6 +112,7 @@ describe('order list', () => {
     asks = [];
     top = true;
     raise = vi.fn(async (_o: DeliveryOrder, _add: number) => 350 as number | null);
+    cancel = vi.fn(async (_code: string): Promise<CancelResult> => ({ outcome: 'cancelled', message: '' }));
   });
   afterEach(() => vi.useRealTimers());
 
@@ -121,6 +124,7 @@ describe('order list', () => {
         return () => {};
       },
       raisePrice: raise,
+      cancel,
       ask: (o, text, canRaise) =>
         new Promise((resolve) => asks.push({ order: o, text, canRaise, answer: resolve })),
       isTop: () => top,
@@ -206,6 +210,24 @@ describe('order list', () => {
     c.dispose();
   });
 
+  it.each([
+    ['cancelled', '', 'Заказ отменён', false],
+    ['alreadyClosed', '', 'Заказ уже закрыт', true],
+    ['failed', 'Нет связи', 'Нет связи', true],
+    ['dismissed', '', undefined, undefined],
+  ] as const)('reports a cancellation that ends %s', async (outcome, message, text, isError) => {
+    cancel.mockImplementation(async () => ({ outcome, message }));
+    const c = make();
+    push([order('A', STALE_MS)]);
+    asks[0].answer('cancel');
+    await settle();
+    expect(cancel).toHaveBeenCalledWith('A');
+    expect(raise).not.toHaveBeenCalled();
+    expect([lastSnack(), snackbars.current?.isError]).toEqual([text, isError]);
+    expect(c.busy).toBe(false);
+    c.dispose();
+  });
+
   it('gives up a raise that does not answer within its time limit', async () => {
     raise.mockImplementation(() => new Promise(() => {}));
     const c = make();
@@ -231,7 +253,8 @@ describe('rating', () => {
     let finish!: () => void;
     const rate = vi.fn(() => new Promise<void>((r) => (finish = r)));
     const leave = vi.fn();
-    const c = new RateOrderController(done, { rate, done: leave });
+    const celebrate = vi.fn();
+    const c = new RateOrderController(done, { rate, done: leave, celebrate });
     expect(c.heading).toBe('Оцените курьера Иван');
     expect(c.ratingText).toBe('Супер! 🤩');
     c.setComplaint('   ');
@@ -242,15 +265,18 @@ describe('rating', () => {
     await vi.waitFor(() => expect(leave).toHaveBeenCalled());
     expect(rate).toHaveBeenCalledTimes(1);
     expect(rate).toHaveBeenCalledWith(done, 5, '', '   ');
+    expect(celebrate).toHaveBeenCalledTimes(1);
     expect(lastSnack()).toBe('Спасибо за оценку!');
   });
 
   it('keeps the choice and texts after a failure and lets the client send again', async () => {
     const rate = vi.fn(async () => Promise.reject(new StateError('Заказ не найден')));
     const leave = vi.fn();
+    const celebrate = vi.fn();
     const c = new RateOrderController(new DeliveryOrder({ ...done, courierName: null }), {
       rate,
       done: leave,
+      celebrate,
     });
     expect(c.heading).toBe('Оцените курьера ');
     c.setRating(2);
@@ -263,5 +289,6 @@ describe('rating', () => {
     expect(c.busy).toBe(false);
     expect([c.rating, c.review.length]).toEqual([2, 300]);
     expect(leave).not.toHaveBeenCalled();
+    expect(celebrate).not.toHaveBeenCalled();
   });
 });
