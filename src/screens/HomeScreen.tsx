@@ -14,6 +14,9 @@ import * as UpdateService from '../services/updateService';
 import { ChangeNotifier } from '../utils/notifier';
 import { Icon, type IconName } from '../widgets/icons';
 import { useListenable } from '../widgets/useListenable';
+import { BoardScreen } from './BoardScreen';
+import { CourierEarningsTab } from './CourierEarningsTab';
+import { CourierOrdersTab } from './CourierOrdersTab';
 import { MyOrdersScreen } from './MyOrdersScreen';
 import { NewOrderWizard } from './NewOrderWizard';
 import { NotificationCenter } from '../services/notificationCenter';
@@ -48,6 +51,15 @@ const settingsTab: HomeTab = {
   render: () => <SettingsScreen asTab />,
 };
 
+/** The task board, the second tab of both modes. */
+const boardTab = (courierMode: boolean, label: string): HomeTab => ({
+  index: 1,
+  label,
+  icon: 'handyman_outlined',
+  selectedIcon: 'handyman_outlined',
+  render: () => <BoardScreen courierMode={courierMode} />,
+});
+
 export const CLIENT_TABS: readonly HomeTab[] = [
   {
     index: 0,
@@ -56,6 +68,7 @@ export const CLIENT_TABS: readonly HomeTab[] = [
     selectedIcon: 'add_circle',
     render: () => <NewOrderWizard />,
   },
+  boardTab(false, 'Доска задач'),
   {
     index: 2,
     label: 'Мои заказы',
@@ -66,7 +79,24 @@ export const CLIENT_TABS: readonly HomeTab[] = [
   settingsTab,
 ];
 
-export const COURIER_TABS: readonly HomeTab[] = [settingsTab];
+export const COURIER_TABS: readonly HomeTab[] = [
+  {
+    index: 0,
+    label: 'Заказы',
+    icon: 'local_shipping_outlined',
+    selectedIcon: 'local_shipping',
+    render: () => <CourierOrdersTab />,
+  },
+  boardTab(true, 'Доска'),
+  {
+    index: 2,
+    label: 'Заработок',
+    icon: 'account_balance_wallet_outlined',
+    selectedIcon: 'account_balance_wallet',
+    render: () => <CourierEarningsTab />,
+  },
+  settingsTab,
+];
 
 export interface HomeDeps {
   /** Runs the step once the first frame has been drawn. */

@@ -11,6 +11,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { useRoute, showSheet } from '../app/navigation';
 import { BidLimits } from '../models/bid';
+import type { OnlinePayment } from '../models/money';
 import { DeliveryOrder } from '../models/order';
 import type { UserProfile } from '../models/user';
 import { errorCode, store } from '../platform/backend';
@@ -18,6 +19,7 @@ import type { Unsubscribe } from '../platform/backend';
 import { CourierRuntime } from '../services/courierRuntime';
 import { explainError, StateError } from '../services/explainError';
 import * as OrderService from '../services/orderService';
+import * as PaymentService from '../services/paymentService';
 import { Session } from '../services/session';
 import type { Watch } from '../services/watch';
 import { now } from '../utils/clock';
@@ -150,6 +152,7 @@ export const CourierOrders = {
   pending: OrderService.pending,
   withdrawBid: OrderService.withdrawBid,
   placeBid: OrderService.placeBid,
+  loadPayment: PaymentService.loadPayment as (orderId: string) => Promise<OnlinePayment | null>,
 
   isExpired(order: DeliveryOrder): boolean {
     return now() - order.createdMs > DAY_MS;

@@ -37,10 +37,11 @@ describe('home tabs', () => {
     expect(c.selected).toBe(2);
     expect(new HomeController().currentTabs.map((t) => t.label)).toEqual([
       'Заказать',
+      'Доска задач',
       'Мои заказы',
       'Настройки',
     ]);
-    expect(CLIENT_TABS.map((t) => t.index).sort()).toEqual([0, 2, 3]);
+    expect(CLIENT_TABS.map((t) => t.index).sort()).toEqual([0, 1, 2, 3]);
   });
 
   it('keeps each mode at its last tab across a mode change', () => {

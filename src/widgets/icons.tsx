@@ -12,6 +12,8 @@ import person from '@material-design-icons/svg/filled/person.svg?raw';
 import inventory_2_outlined from '@material-design-icons/svg/outlined/inventory_2.svg?raw';
 import shopping_basket_outlined from '@material-design-icons/svg/outlined/shopping_basket.svg?raw';
 import local_shipping_outlined from '@material-design-icons/svg/outlined/local_shipping.svg?raw';
+import local_shipping from '@material-design-icons/svg/filled/local_shipping.svg?raw';
+import account_balance_wallet from '@material-design-icons/svg/filled/account_balance_wallet.svg?raw';
 import handyman_outlined from '@material-design-icons/svg/outlined/handyman.svg?raw';
 import wifi_off from '@material-design-icons/svg/outlined/wifi_off.svg?raw';
 import block from '@material-design-icons/svg/filled/block.svg?raw';
@@ -63,6 +65,8 @@ export const icons = {
   inventory_2_outlined,
   shopping_basket_outlined,
   local_shipping_outlined,
+  local_shipping,
+  account_balance_wallet,
   handyman_outlined,
   wifi_off,
   block,
