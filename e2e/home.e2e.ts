@@ -84,6 +84,8 @@ describe('home', () => {
     await completed.getByText('Оцените').waitFor();
 
     await completed.getByRole('button').click();
+    await page.getByRole('heading', { name: 'Заказ выполнен' }).waitFor();
+    await page.getByRole('button', { name: 'Оценить курьера' }).click();
     await page.getByRole('heading', { name: 'Оцените курьера Демо' }).waitFor();
     await page.getByRole('radio', { name: '4 из 5' }).click();
     await page.getByText('Хорошо 😊').waitFor();

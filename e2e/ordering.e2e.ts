@@ -143,12 +143,9 @@ describe('ordering', () => {
     await page.getByText('Устарел: вы подняли цену').waitFor();
     expect(await page.getByRole('button', { name: `Выбрать: Старый, ${before} ₽` }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: `Выбрать: Игорь, ${before + 100} ₽` }).click();
-    // The courier holds the order: the waiting screen gives way to the order list, which shows it.
+    // The courier holds the order: the waiting screen gives way to the tracking screen.
     await page.getByText(`Заказ ${code}`, { exact: true }).waitFor({ state: 'detached' });
-    const list = page.getByRole('tabpanel', { name: 'Мои заказы' });
-    await list.getByText(`${code} · `, { exact: false }).waitFor();
-    await list.getByText('В работе', { exact: true }).waitFor();
-    expect(await page.getByRole('tab', { name: 'Мои заказы' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('heading', { name: 'Курьер в пути' }).waitFor();
     const stored = (await sys.store.doc(`orders/${code}`).get()).data()!;
     expect(stored).toMatchObject({ status: 'accepted', courierId: courier.uid, totalPrice: before + 100 });
     await sys.store.doc(`courier_active/${courier.uid}`).delete();

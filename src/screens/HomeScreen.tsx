@@ -29,6 +29,7 @@ import {
   type Notice,
 } from './homeBar';
 import { openOrderWaiting } from './OrderWaitingScreen';
+import { openTracking } from './TrackingScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { switchToCourier } from './switchToCourier';
 import { openVerifyEmail } from './VerifyEmailScreen';
@@ -268,8 +269,12 @@ function ActiveOrderBanner() {
   const b = c.banner;
   if (!b) return null;
   return (
-    <button type="button" className="zv-home-banner" onClick={() => void openOrderWaiting(b.code, false)}>
-      <Icon name="hourglass_empty" size={20} />
+    <button
+      type="button"
+      className="zv-home-banner"
+      onClick={() => void (b.accepted ? openTracking(b.code) : openOrderWaiting(b.code, false))}
+    >
+      <Icon name={b.accepted ? 'local_shipping_outlined' : 'hourglass_empty'} size={20} />
       <span className="zv-home-banner-text">{b.text}</span>
       <Icon name="chevron_right" size={20} />
     </button>

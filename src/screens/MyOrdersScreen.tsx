@@ -20,6 +20,7 @@ import { Pill } from '../widgets/Pill';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { useListenable } from '../widgets/useListenable';
 import { openRateOrder } from './RateOrderScreen';
+import { openTracking } from './TrackingScreen';
 import { PRICE_CEILING, STALE_RAISE, StaleOrders } from './staleOrders';
 import './home.css';
 
@@ -267,7 +268,16 @@ export function MyOrdersScreen() {
       <ul className="zv-order-list" aria-label="Мои заказы">
         {c.orders.map((o) => (
           <li key={o.id ?? o.createdMs}>
-            <OrderTile order={o} onOpen={needsRating(o) ? () => void openRateOrder(o) : undefined} />
+            <OrderTile
+              order={o}
+              onOpen={
+                o.id && (o.status === 'accepted' || o.status === 'completed')
+                  ? () => void openTracking(o.id!)
+                  : needsRating(o)
+                    ? () => void openRateOrder(o)
+                    : undefined
+              }
+            />
           </li>
         ))}
       </ul>

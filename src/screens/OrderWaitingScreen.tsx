@@ -8,7 +8,7 @@ import lightbulbSvg from '@material-design-icons/svg/outlined/lightbulb.svg?raw'
 import trendSvg from '@material-design-icons/svg/outlined/trending_up.svg?raw';
 import verifiedSvg from '@material-design-icons/svg/outlined/verified.svg?raw';
 import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
-import { push, useBackInterceptor, useRoute } from '../app/navigation';
+import { push, useBackInterceptor, useRoute, type EntryOptions } from '../app/navigation';
 import { City } from '../data/cities';
 import type { GeoPoint } from '../models/geo';
 import type { DeliveryOrder, ServiceType } from '../models/order';
@@ -31,6 +31,9 @@ import '../widgets/legal.css';
 import '../widgets/order/order.css';
 import { openSupportChat } from './SupportChatScreen';
 import { AppBar } from './TermsScreen';
+import { showCourierCard } from './CourierCards';
+import { provideWaitingRoute } from './orderHandOver';
+import { openTracking, trackingRoute } from './TrackingScreen';
 import { OrderWaitingController, type WaitingDeps } from './orderWaitingModel';
 
 const CENTRE_ICONS: Record<ServiceType, MapIconName> = {
@@ -86,6 +89,9 @@ function OrderWaitingScreen({ code, afterRelease }: { code: string; afterRelease
       success: () => void Haptics.success(),
       close: (result) => route?.close(result),
       support: (id) => void openSupportChat(id),
+      toTracking: (id) => {
+        if (!route || route.replaceWith(...trackingRoute(id)) === null) void openTracking(id);
+      },
     };
     return new OrderWaitingController(code, afterRelease, deps);
   });
@@ -196,13 +202,19 @@ function OrderWaitingScreen({ code, afterRelease }: { code: string; afterRelease
                     data-testid={`bid-${bid.courierId}`}
                     style={{ opacity: stale ? 0.5 : 1 }}
                   >
-                    <span className="zv-offer-badge" style={{ background: css(withOpacity(primary, 0.15)) }}>
+                    <button
+                      type="button"
+                      className="zv-offer-badge"
+                      style={{ background: css(withOpacity(primary, 0.15)) }}
+                      aria-label={`Отзывы о курьере: ${bid.courierName}`}
+                      onClick={() => void showCourierCard(bid.courierId, bid.type)}
+                    >
                       <SvgIcon
                         svg={bid.type === 'walking' ? walkSvg : carSvg}
                         size={22}
                         color={css(primary)}
                       />
-                    </span>
+                    </button>
                     <span className="zv-offer-text">
                       <b>{bid.courierName}</b>
                       <span style={{ color: mutedText() }}>
@@ -245,10 +257,16 @@ function OrderWaitingScreen({ code, afterRelease }: { code: string; afterRelease
 
 /**
  * Opens the waiting screen of an order; resolves with "cancelled" (the client cancelled it), "closed"
- * (cancelled by others or deleted), or undefined ("Свернуть", or a courier took the order).
+ * (cancelled by others or deleted), or undefined ("Свернуть", or a courier took the order and the
+ * tracking screen took its place).
  */
 export function openOrderWaiting(code: string, afterRelease = false): Promise<string | undefined> {
-  return push<string>(<OrderWaitingScreen code={code} afterRelease={afterRelease} />, {
-    name: 'order-waiting',
-  });
+  return push<string>(...orderWaitingRoute(code, afterRelease));
 }
+
+/** The waiting screen's entry, for a screen that puts it in its own place. */
+export function orderWaitingRoute(code: string, afterRelease: boolean): [React.ReactNode, EntryOptions] {
+  return [<OrderWaitingScreen code={code} afterRelease={afterRelease} />, { name: 'order-waiting' }];
+}
+
+provideWaitingRoute(orderWaitingRoute);

@@ -96,7 +96,7 @@ describe('active-order banner', () => {
     [`orders/${code}/bids/${courier}`]: { courierId: courier, courierName: 'Иван', price, createdMs: T0 },
   });
 
-  it('shows the newest waiting order, its text following the offers, and nothing once it is taken', async () => {
+  it('shows the newest waiting order, its text following the offers, and the courier once it is taken', async () => {
     w.seed({ ...order('ZV-OLD', 'accepted', 60 * SEC), ...order('ZV-NEW', 'pending', 10 * SEC) });
     const c = new ActiveOrderController();
     c.start();
@@ -105,17 +105,27 @@ describe('active-order banner', () => {
     await vi.waitFor(() => expect(c.banner?.text).toBe('ZV-NEW · курьеры предложили цену: 2. Выбрать'));
     expect(c.banner?.code).toBe('ZV-NEW');
     w.seed(order('ZV-NEW', 'accepted', 10 * SEC));
-    await vi.waitFor(() => expect(c.banner).toBeNull());
+    await vi.waitFor(() =>
+      expect(c.banner).toEqual({ code: 'ZV-NEW', text: 'ZV-NEW · курьер в пути. Открыть', accepted: true }),
+    );
+    w.seed({ 'orders/ZV-NEW': { ...w.doc('orders/ZV-NEW'), courierName: 'Иван' } });
+    await vi.waitFor(() => expect(c.banner?.text).toBe('ZV-NEW · Иван в пути. Открыть'));
     c.dispose();
   });
 
-  it('shows nothing for an older waiting order behind a newer held one, or for cancelled ones', async () => {
+  it('shows a newer held order before an older waiting one and passes over closed ones', async () => {
     w.seed({ ...order('ZV-A', 'pending', 60 * SEC), ...order('ZV-B', 'accepted', 10 * SEC) });
-    w.seed(order('ZV-C', 'cancelled', 5 * SEC));
+    w.seed({ ...order('ZV-C', 'cancelled', 5 * SEC), ...order('ZV-D', 'completed', 4 * SEC) });
     const c = new ActiveOrderController();
     c.start();
-    await tick();
-    expect(c.banner).toBeNull();
+    await vi.waitFor(() => expect(c.banner?.code).toBe('ZV-B'));
+    expect(c.banner?.accepted).toBe(true);
+    w.seed(order('ZV-B', 'completed', 10 * SEC));
+    await vi.waitFor(() =>
+      expect(c.banner).toEqual({ code: 'ZV-A', text: 'ZV-A · ищем курьера. Открыть', accepted: false }),
+    );
+    w.seed(order('ZV-A', 'cancelled', 60 * SEC));
+    await vi.waitFor(() => expect(c.banner).toBeNull());
     c.dispose();
   });
 

@@ -1,5 +1,5 @@
 // The decisions of the home screen's top bar and notice column: the online-couriers line of the
-// client's city, the banner of the client's waiting order, and the notices (announcement, time-out,
+// client's city, the banner of the client's waiting or held order, and the notices (announcement, time-out,
 // the verifications, the inbox). Each part keeps its live stream per key (city, account) and works
 // from an empty list when the stream fails.
 import { City } from '../data/cities';
@@ -125,15 +125,14 @@ export class OnlineCouriersController extends ChangeNotifier {
 export interface OrderBanner {
   code: string;
   text: string;
+  /** A courier holds the order: the banner leads to tracking, else to the waiting screen. */
+  accepted: boolean;
 }
 
-/**
- * The newest of the client's waiting and held orders decides the banner. A held order has no banner
- * yet (its screen is still to come), so a newer held order hides the waiting one behind it.
- */
+/** The newest of the client's waiting and held orders decides the banner. */
 export function activeOrder(list: readonly DeliveryOrder[]): DeliveryOrder | null {
   const o = list.find((x) => x.status === 'pending' || x.status === 'accepted');
-  return o && o.status === 'pending' && o.id ? o : null;
+  return o && o.id ? o : null;
 }
 
 export function pendingBannerText(code: string, offers: number): string {
@@ -142,17 +141,22 @@ export function pendingBannerText(code: string, offers: number): string {
     : `${code} · ищем курьера. Открыть`;
 }
 
+export function acceptedBannerText(code: string, courierName: string | null): string {
+  return `${code} · ${courierName || 'курьер'} в пути. Открыть`;
+}
+
 export interface BannerDeps {
   uid: () => string | null;
   orders: (uid: string) => Watch<DeliveryOrder[]>;
   bids: (code: string) => Watch<Bid[]>;
 }
 
-/** The banner of the client's waiting order, its text following the offers live. */
+/** The banner of the client's active order; a waiting order's text follows its offers live. */
 export class ActiveOrderController extends ChangeNotifier {
   private _uid: string | null = null;
   private _ordersSub: Unsubscribe | null = null;
-  private _code: string | null = null;
+  private _order: DeliveryOrder | null = null;
+  private _bidsFor: string | null = null;
   private _bidsSub: Unsubscribe | null = null;
   private _offers = 0;
   private readonly _onSession = () => this.follow();
@@ -168,9 +172,11 @@ export class ActiveOrderController extends ChangeNotifier {
   }
 
   get banner(): OrderBanner | null {
-    return this._code === null
-      ? null
-      : { code: this._code, text: pendingBannerText(this._code, this._offers) };
+    const o = this._order;
+    if (!o || !o.id) return null;
+    return o.status === 'accepted'
+      ? { code: o.id, text: acceptedBannerText(o.id, o.courierName), accepted: true }
+      : { code: o.id, text: pendingBannerText(o.id, this._offers), accepted: false };
   }
 
   start(): void {
@@ -187,28 +193,31 @@ export class ActiveOrderController extends ChangeNotifier {
     this.show(null);
     if (uid === null) return;
     this._ordersSub = this.deps.orders(uid)(
-      (list) => this.show(activeOrder(list)?.id ?? null),
+      (list) => this.show(activeOrder(list)),
       () => this.show(null),
     );
   }
 
-  private show(code: string | null): void {
-    if (code === this._code) return;
-    this._bidsSub?.();
-    this._bidsSub = null;
-    this._code = code;
-    this._offers = 0;
-    if (code !== null) {
-      this._bidsSub = this.deps.bids(code)(
-        (bids) => {
-          this._offers = bids.length;
-          this.notifyListeners();
-        },
-        () => {
-          this._offers = 0;
-          this.notifyListeners();
-        },
-      );
+  private show(order: DeliveryOrder | null): void {
+    this._order = order;
+    const waiting = order !== null && order.status === 'pending' ? order.id : null;
+    if (waiting !== this._bidsFor) {
+      this._bidsSub?.();
+      this._bidsSub = null;
+      this._bidsFor = waiting;
+      this._offers = 0;
+      if (waiting !== null) {
+        this._bidsSub = this.deps.bids(waiting)(
+          (bids) => {
+            this._offers = bids.length;
+            this.notifyListeners();
+          },
+          () => {
+            this._offers = 0;
+            this.notifyListeners();
+          },
+        );
+      }
     }
     this.notifyListeners();
   }

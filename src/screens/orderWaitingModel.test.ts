@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Bid } from '../models/bid';
 import { DeliveryOrder } from '../models/order';
-import { NavBus } from '../services/navBus';
 import { setNow } from '../utils/clock';
 import type { CancelResult } from '../widgets/order/cancelFlow';
 import { offerRows, OrderWaitingController, type WaitingDeps } from './orderWaitingModel';
@@ -15,6 +14,7 @@ function world(over: Partial<WaitingDeps> = {}, afterRelease = false) {
     notes: [] as string[],
     closed: [] as (string | undefined)[],
     support: [] as string[],
+    tracking: [] as string[],
   };
   let cancelResult: CancelResult = { outcome: 'dismissed', message: '' };
   const deps: WaitingDeps = {
@@ -32,6 +32,7 @@ function world(over: Partial<WaitingDeps> = {}, afterRelease = false) {
     success: () => {},
     close: (r) => log.closed.push(r),
     support: (code) => log.support.push(code),
+    toTracking: (code) => log.tracking.push(code),
     ...over,
   };
   const c = new OrderWaitingController('ZV-ABCDEF', afterRelease, deps);
@@ -110,14 +111,14 @@ describe('OrderWaitingController', () => {
     expect(log.notes).toEqual(['Цена поднята до 350 ₽. Отклики ниже этой цены устарели.']);
   });
 
-  it('leaves once: to the order list on acceptance, with "closed" when deleted, "cancelled" on the own cancel', async () => {
+  it('leaves once: to tracking on acceptance, with "closed" when deleted, "cancelled" on the own cancel', async () => {
     const a = world();
     a.push(order());
-    expect(NavBus.clientTab.value).toBeNull();
+    expect(a.log.tracking).toEqual([]);
     a.push(order({ status: 'accepted' }));
+    a.push(order({ status: 'completed' }));
     a.push(order({ status: 'cancelled' }));
-    expect(a.log.closed).toEqual([undefined]);
-    expect(NavBus.clientTab.value).toBe(2);
+    expect([a.log.tracking, a.log.closed]).toEqual([['ZV-ABCDEF'], []]);
 
     const gone = world();
     gone.push(null); // never arrived: nothing
@@ -155,8 +156,7 @@ describe('OrderWaitingController', () => {
       answer(asked);
       await Promise.resolve();
       await Promise.resolve();
-      expect([log.closed, log.support]).toEqual([['closed'], chats]);
-      expect(NavBus.clientTab.value).toBeNull();
+      expect([log.closed, log.support, log.tracking]).toEqual([['closed'], chats, []]);
     },
   );
 

@@ -7,7 +7,6 @@ import { CancelTexts } from '../models/cancelReasons';
 import type { DeliveryOrder } from '../models/order';
 import { MAX_ORDER_PRICE } from '../models/pricing';
 import { explainError } from '../services/explainError';
-import { NavBus } from '../services/navBus';
 import { priceLockedText } from '../services/orderService';
 import type { Watch } from '../services/watch';
 import { now } from '../utils/clock';
@@ -20,8 +19,6 @@ export const RAISE_STEP = 50;
 export const RAISE_AFTER_MS = 45_000;
 export const LOAD_WAIT_MS = 12_000;
 export const OFFLINE_TEXT = 'Нет связи с сервером. Подождите, пока появится интернет.';
-/** The home screen's client tab with the order list. */
-export const MY_ORDERS_TAB = 2;
 
 const STATUS_LINES = [
   'Ищем курьера рядом с вами',
@@ -74,6 +71,8 @@ export interface WaitingDeps {
   close(result?: string): void;
   /** The support chat of an order, after the cancelled notice. */
   support(code: string): void;
+  /** Puts the order's tracking screen in this screen's place (or on top when this one is gone). */
+  toTracking(code: string): void;
 }
 
 export class OrderWaitingController extends ChangeNotifier {
@@ -271,11 +270,11 @@ export class OrderWaitingController extends ChangeNotifier {
     if (support) this._deps.support(this.code);
   }
 
-  /** A courier holds the order: on to the client's order list, where the order stands. */
+  /** A courier holds the order: the tracking screen takes this one's place. */
   private _handOver(): void {
     if (this.left || this._gone) return;
-    this._close(undefined);
-    NavBus.clientTab.value = MY_ORDERS_TAB;
+    this.left = true;
+    this._deps.toTracking(this.code);
   }
 
   private _close(result: string | undefined): void {

@@ -52,6 +52,8 @@ export interface DotsOverlay {
   kind: 'dots';
   id: string;
   dots: readonly { point: GeoPoint; dot: MapDot }[];
+  /** A tap on one of the dots, with its place in `dots`. */
+  onTap?: (index: number) => void;
 }
 
 export type MapOverlay = LineOverlay | DotsOverlay;
@@ -77,6 +79,8 @@ type Basemap = { kind: 'none' } | { kind: 'raster' } | { kind: 'vector'; style: 
 const DOT_BG: Argb = 0xff0b0b0e;
 const RASTER_PROTOCOL = 'zovelraster';
 const FONT = 'Open Sans Regular';
+/** How far from a dot's centre a tap still hits it, in CSS pixels beyond the dot's own area. */
+const TAP_SLOP = 4;
 
 let rasterProtocolAdded = false;
 
@@ -352,6 +356,8 @@ export function AppMap({
   const mapRef = useRef<MlMap | null>(null);
   const optionsRef = useRef(options);
   optionsRef.current = options;
+  const layersRef = useRef(layers);
+  layersRef.current = layers;
   const [ready, setReady] = useState(false);
   const [basemap, setBasemap] = useState<{ key: string; map: Basemap }>(() => ({
     key,
@@ -399,12 +405,31 @@ export function AppMap({
           if (gesture) optionsRef.current.onMoveEnd?.();
           gesture = false;
         });
+        map.on('click', (e) => {
+          const tappable = layersRef.current.filter(
+            (o): o is DotsOverlay & { onTap: (i: number) => void } => o.kind === 'dots' && !!o.onTap,
+          );
+          const ids = tappable.map((o) => `${OVERLAY_PREFIX}${o.id}-dot`).filter((id) => map.getLayer(id));
+          if (ids.length === 0) return;
+          const { x, y } = e.point;
+          const hit = map.queryRenderedFeatures(
+            [
+              [x - TAP_SLOP, y - TAP_SLOP],
+              [x + TAP_SLOP, y + TAP_SLOP],
+            ],
+            { layers: ids },
+          )[0];
+          if (!hit) return;
+          tappable.find((o) => `${OVERLAY_PREFIX}${o.id}-dot` === hit.layer.id)?.onTap(Number(hit.id));
+        });
         map.on('error', () => {
           // Tile and font failures leave the background; nothing to tell the user.
         });
         map.on('load', () => {
           if (disposed) return;
           mapRef.current = map;
+          // The flows of the test build read the map's sources through its container.
+          if (import.meta.env.MODE === 'e2e') Object.assign(box.current ?? {}, { zovelMap: map });
           setReady(true);
         });
       })

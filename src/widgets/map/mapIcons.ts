@@ -13,6 +13,7 @@ import home from '@material-design-icons/svg/filled/home.svg?raw';
 import place from '@material-design-icons/svg/filled/place.svg?raw';
 import inventory_2 from '@material-design-icons/svg/filled/inventory_2.svg?raw';
 import shopping_basket from '@material-design-icons/svg/filled/shopping_basket.svg?raw';
+import storefront from '@material-design-icons/svg/filled/storefront.svg?raw';
 import arrow_back from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 
 export const mapIcons = {
@@ -30,6 +31,7 @@ export const mapIcons = {
   place,
   inventory_2,
   shopping_basket,
+  storefront,
   arrow_back,
 } as const;
 
