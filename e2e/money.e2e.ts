@@ -1,10 +1,13 @@
 // The courier's money as couriers meet it: the service fee settled from the settings (the card number
-// copied, the bank handed over, the claim filed and confirmed by the administrator, the deferral).
-// The browser opens no bank application, so the bank hand-off ends in its manual-open text.
+// copied, the bank handed over, the claim filed and confirmed by the administrator, the deferral);
+// withdrawals from the balance card and strip, with the payment server's stand-in moving the balance
+// and the administrator paying one request out and rejecting another. The browser opens no bank
+// application, so the bank hand-off ends in its manual-open text.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { config } from '../src/config';
 import { createRemoteBackend, memoryStorage } from '../src/platform/backend/remote';
+import { PaymentServerStandIn } from '../src/testing/paymentServer';
 import { launch, newContext, openIn, phone, type AppPage } from './harness';
 import {
   demoAccount,
@@ -22,6 +25,7 @@ let n = 0;
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${++n}@mail.test`;
 const PASSWORD = 'secret-42';
 const DAY = 86_400_000;
+const server = new PaymentServerStandIn(sys.store);
 
 beforeAll(async () => {
   browser = await launch();
@@ -34,12 +38,17 @@ afterAll(async () => {
 });
 
 /** An approved courier signed in on a fresh page whose clipboard the page may read and write. */
-async function courier(name: string, wallet: Record<string, unknown>) {
+async function courier(name: string, wallet: Record<string, unknown>, over: Record<string, unknown> = {}) {
   const email = unique('money');
   const uid = await makeAccount(
     email,
     PASSWORD,
-    readyProfile(name, { courierStatus: 'approved', courierSurname: 'Рыбин', vehicleType: 'walking' }),
+    readyProfile(name, {
+      courierStatus: 'approved',
+      courierSurname: 'Рыбин',
+      vehicleType: 'walking',
+      ...over,
+    }),
   );
   await sys.store.doc(`wallets/${uid}`).set(wallet);
   const context = await newContext(browser, { ...phone, permissions: ['clipboard-read', 'clipboard-write'] });
@@ -63,6 +72,12 @@ async function admin() {
   const b = createRemoteBackend({ url: process.env.ZOVEL_E2E_BACKEND_URL!, storage: memoryStorage() });
   await b.accounts.signIn(a.email, a.password);
   return b;
+}
+
+/** The home screen in courier mode. */
+async function courierMode(page: Page): Promise<void> {
+  await page.getByRole('group', { name: 'Режим' }).getByRole('button', { name: 'Курьер' }).click();
+  await page.getByRole('heading', { name: 'Доступные заказы' }).waitFor({ timeout: 20000 });
 }
 
 describe('the service fee', () => {
@@ -118,7 +133,10 @@ describe('the service fee', () => {
 
   it('takes a deferral and shows it in force; with the week used up the button is disabled', async () => {
     const { page, uid } = await courier('Лев', { owed: 900, earned: 4000, done: 11 });
-    await openCommission(page);
+    // This time from the debt banner of the courier's orders tab.
+    await courierMode(page);
+    await page.getByRole('button', { name: 'К оплате сервису: 900 ₽. Нажмите, чтобы оплатить.' }).click();
+    await page.getByRole('heading', { name: 'Сервисный сбор' }).waitFor();
     await page.getByRole('button', { name: 'Отсрочить на 1 день (осталось 2 из 2 за 7 дней)' }).click();
     await snackbar(page, 'Готово: сбор можно оплатить в течение суток').waitFor();
     await page
@@ -136,5 +154,152 @@ describe('the service fee', () => {
     const spent = page.getByRole('button', { name: 'Отсрочки на этой неделе закончились' });
     await spent.waitFor();
     expect(await spent.isDisabled()).toBe(true);
+  });
+});
+
+async function requests(uid: string) {
+  const snap = await sys.store.collection('withdrawals').where('uid', '==', uid).get();
+  return snap.docs;
+}
+
+describe('withdrawals', () => {
+  it('meets each validation message, sends by the fast payment system and is paid out', async () => {
+    const { page, uid } = await courier(
+      'Ефим',
+      { owed: 0, earned: 2600, done: 4 },
+      { payPhone: '+7 916 123-45-67', payBank: 'tbank', payName: 'Ефим Рыбин' },
+    );
+    await server.credit(uid, 1500.5);
+    await courierMode(page);
+    await page.getByRole('tab', { name: 'Заработок' }).click();
+    await expect.poll(() => page.getByTestId('balance-available').textContent()).toBe('1500,50 ₽');
+    await page.getByRole('button', { name: 'Вывести', exact: true }).click();
+    await page.getByRole('heading', { name: 'Вывод средств' }).waitFor();
+
+    // The pay details of the profile fill the form.
+    const phoneField = page.getByLabel('Телефон для СБП');
+    expect(await phoneField.inputValue()).toBe('916 123-45-67');
+    expect(await page.getByLabel('Банк получателя').inputValue()).toBe('tbank');
+    expect(await page.getByLabel('Имя получателя (необязательно)').inputValue()).toBe('Ефим Рыбин');
+
+    const amount = page.getByLabel('Сумма');
+    const error = page.getByTestId('withdraw-error');
+    const send = (label = 'Отправить заявку') =>
+      page.getByRole('button', { name: label, exact: true }).click();
+    const refusal = async (text: string) => expect.poll(() => error.textContent()).toBe(text);
+
+    await amount.fill('50');
+    await send();
+    await refusal('Минимальная сумма вывода — 100 ₽.');
+    await amount.fill('2000000');
+    await send('Отправить заявку на 2000000 ₽');
+    await refusal('Слишком большая сумма за раз.');
+    await amount.fill('1600');
+    await send('Отправить заявку на 1600 ₽');
+    await refusal('На балансе доступно только 1500 ₽.');
+    await phoneField.fill('916 12');
+    await amount.fill('1000');
+    await send('Отправить заявку на 1000 ₽');
+    await refusal('Проверьте номер телефона для СБП (10 цифр после +7).');
+    await page.getByRole('radio', { name: 'На карту' }).click();
+    const card = page.getByLabel('Номер карты');
+    await card.fill('4111 1111 1111 1112');
+    await send('Отправить заявку на 1000 ₽');
+    await refusal('Проверьте номер карты (16–19 цифр).');
+    await card.fill('');
+    await card.pressSequentially('41111111111111112222');
+    expect(await card.inputValue()).toBe('4111 1111 1111 1111 222');
+    await card.fill('4111111111111111');
+    await page.getByLabel('Имя владельца карты').fill('');
+    await send('Отправить заявку на 1000 ₽');
+    await refusal('Укажите имя владельца карты.');
+    expect(await page.getByRole('alert').filter({ hasText: 'Укажите' }).count()).toBe(1);
+    expect(await requests(uid)).toEqual([]);
+
+    // By the fast payment system after all, the whole balance offered in whole roubles.
+    await page.getByRole('radio', { name: 'По СБП (по номеру телефона)' }).click();
+    await phoneField.fill('9161234567');
+    await page.getByRole('button', { name: 'Вывести всё: 1500 ₽' }).click();
+    expect(await amount.inputValue()).toBe('1500');
+    await amount.fill('1000');
+    await send('Отправить заявку на 1000 ₽');
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Отправить заявку?' });
+    await dialog.getByText('Вывести 1000 ₽ по СБП на +7 916 123-45-67 (Т-Банк).', { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: 'Отправить' }).click();
+    await snackbar(
+      page,
+      'Заявка отправлена. Администратор проверит её и переведёт деньги — статус появится ниже.',
+    ).waitFor();
+    const list = page.getByRole('list', { name: 'Заявки на вывод' });
+    await list.getByRole('listitem', { name: '1000 ₽: В обработке' }).waitFor();
+    await page
+      .getByText('Заявка на 1000 ₽ ещё в обработке. Новую можно подать, когда администратор примет решение.')
+      .waitFor();
+    expect(await amount.isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Отправить заявку', exact: true }).isDisabled()).toBe(true);
+    const [w] = await requests(uid);
+    expect([w.get('amount'), w.get('method'), w.get('account'), w.get('bank')]).toEqual([
+      1000,
+      'sbp',
+      '+79161234567',
+      'Т-Банк',
+    ]);
+    await server.syncWithdrawals();
+    await expect.poll(() => page.getByText('500,50 ₽', { exact: true }).count()).toBeGreaterThan(0);
+
+    const console = await admin();
+    await console.store
+      .doc(`withdrawals/${w.id}`)
+      .update({ status: 'paid', adminNote: 'Перевёл', processedMs: Date.now() });
+    await server.syncWithdrawals();
+    const paid = list.getByRole('listitem', { name: '1000 ₽: Выплачено' });
+    await paid.waitFor();
+    await paid.getByText('Перевёл').waitFor();
+    expect(await amount.isDisabled()).toBe(false);
+    await console.accounts.signOut();
+  });
+
+  it('sends to a card from the strip, is rejected, and a balance lowered meanwhile refuses the send', async () => {
+    const { page, uid } = await courier('Олег', { owed: 0, earned: 900, done: 2 });
+    await server.credit(uid, 800);
+    await courierMode(page);
+    const strip = page.getByRole('button', { name: /К выводу\s+800 ₽/ });
+    await strip.click();
+    await page.getByRole('heading', { name: 'Вывод средств' }).waitFor();
+    await page.getByRole('radio', { name: 'На карту' }).click();
+    await page.getByLabel('Номер карты').fill('4111111111111111');
+    await page.getByLabel('Имя владельца карты').fill('Олег Рыбин');
+    const amount = page.getByLabel('Сумма');
+    await amount.fill('300');
+    await page.getByRole('button', { name: 'Отправить заявку на 300 ₽' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Отправить заявку?' });
+    await dialog.getByText('Вывести 300 ₽ на карту •••• 1111.', { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: 'Отправить' }).click();
+    const list = page.getByRole('list', { name: 'Заявки на вывод' });
+    await list.getByRole('listitem', { name: '300 ₽: В обработке' }).waitFor();
+    await server.syncWithdrawals();
+
+    const [w] = await requests(uid);
+    const console = await admin();
+    await console.store
+      .doc(`withdrawals/${w.id}`)
+      .update({ status: 'rejected', adminNote: 'Карта не найдена', processedMs: Date.now() });
+    await server.syncWithdrawals();
+    const rejected = list.getByRole('listitem', { name: '300 ₽: Отклонено' });
+    await rejected.waitFor();
+    await rejected.getByText('Причина: Карта не найдена. Деньги вернулись на баланс.').waitFor();
+    await console.accounts.signOut();
+
+    // The form is filled and confirmed against 800 ₽; the server's balance drops while the dialog is open.
+    await amount.fill('700');
+    await page.getByRole('button', { name: 'Отправить заявку на 700 ₽' }).click();
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Отправить заявку?' });
+    await confirm.waitFor();
+    await server.credit(uid, -600);
+    await confirm.getByRole('button', { name: 'Отправить' }).click();
+    await expect
+      .poll(() => page.getByTestId('withdraw-error').textContent())
+      .toBe('На балансе доступно только 200 ₽.');
+    expect((await requests(uid)).length).toBe(1);
   });
 });
