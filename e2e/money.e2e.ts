@@ -1,14 +1,19 @@
 // The courier's money as couriers meet it: the service fee settled from the settings (the card number
 // copied, the bank handed over, the claim filed and confirmed by the administrator, the deferral);
 // withdrawals from the balance card and strip, with the payment server's stand-in moving the balance
-// and the administrator paying one request out and rejecting another. The browser opens no bank
-// application, so the bank hand-off ends in its manual-open text.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+// and the administrator paying one request out and rejecting another; a client paying an accepted
+// order on the tracking screen (online through the stand-in, by transfer, in cash, the purchase),
+// the courier's order showing the marks. The browser opens no bank application, so the bank
+// hand-off ends in its manual-open text. The pay flows switch online payment on in config/app for
+// as long as each of them runs.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { config } from '../src/config';
 import { createRemoteBackend, memoryStorage } from '../src/platform/backend/remote';
 import { PaymentServerStandIn } from '../src/testing/paymentServer';
+import { startFixtureServer, type FixtureServer } from './fixtures/server';
 import { launch, newContext, openIn, phone, type AppPage } from './harness';
+import { routePublicServices } from './publicServices';
 import {
   demoAccount,
   makeAccount,
@@ -27,14 +32,19 @@ const PASSWORD = 'secret-42';
 const DAY = 86_400_000;
 const server = new PaymentServerStandIn(sys.store);
 
+let fixtures: FixtureServer;
+
 beforeAll(async () => {
   browser = await launch();
+  fixtures = await startFixtureServer();
 });
 afterEach(async () => {
   for (const a of opened.splice(0)) await a.context.close();
 });
 afterAll(async () => {
+  await server.stop();
   await browser?.close();
+  await fixtures?.close();
 });
 
 /** An approved courier signed in on a fresh page whose clipboard the page may read and write. */
@@ -301,5 +311,201 @@ describe('withdrawals', () => {
       .poll(() => page.getByTestId('withdraw-error').textContent())
       .toBe('На балансе доступно только 200 ₽.');
     expect((await requests(uid)).length).toBe(1);
+  });
+});
+
+const PAY_HOST = 'pay.zovel.test';
+
+/** A client signed in on the home screen; payment pages of the stand-in open as a plain page. */
+async function client(name: string) {
+  const email = unique('payer');
+  const uid = await makeAccount(email, PASSWORD, readyProfile(name));
+  const context = await newContext(browser);
+  await routePublicServices(context, fixtures);
+  await context.route(`https://${PAY_HOST}/**`, (r) =>
+    r.fulfill({ contentType: 'text/html', body: '<title>Оплата</title><h1>Страница оплаты</h1>' }),
+  );
+  const app = await openIn(context);
+  opened.push(app);
+  await signInByEmail(app.page, email, PASSWORD);
+  await app.page.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 20000 });
+  return { ...app, uid };
+}
+
+/** An order accepted by a courier, with the courier's pay details; its code. */
+async function acceptedOrder(clientId: string, courierId: string, over: Record<string, unknown> = {}) {
+  const code = 'ZV-P' + (Date.now().toString(36).slice(-4) + ++n).toUpperCase();
+  await sys.store.doc(`orders/${code}`).set({
+    clientId,
+    clientName: 'Анна',
+    courierId,
+    courierName: 'Игорь',
+    city: 'Москва',
+    serviceType: 'pvzPickup',
+    fromAddress: 'ул. Ленина, 1',
+    fromLat: 55.7558,
+    fromLng: 37.6173,
+    toAddress: 'ул. Мира, 5',
+    toLat: 55.76,
+    toLng: 37.6201,
+    loadSize: 'light',
+    totalPrice: 400,
+    status: 'accepted',
+    createdMs: Date.now() - 60_000,
+    acceptedMs: Date.now() - 30_000,
+    ...over,
+  });
+  await sys.store.doc(`orders/${code}/private/courier`).set({
+    name: 'Игорь Петров',
+    phone: '+79005556677',
+    payBank: 'sber',
+    payPhone: '+7 900 555-66-77',
+    payName: 'Игорь П.',
+    acceptsCash: true,
+  });
+  return code;
+}
+
+async function openPaySheet(page: Page, code: string, title = 'Оплата заказа') {
+  await page.getByRole('button', { name: `${code} · Игорь в пути. Открыть` }).click();
+  await page.getByTestId('tracking').waitFor();
+  if (title === 'Оплата заказа') await page.getByTestId('track-pay').click();
+  else await page.getByRole('button', { name: 'Оплатить 420 ₽' }).click();
+  const sheet = page.getByRole('region', { name: title });
+  await sheet.waitFor();
+  return sheet;
+}
+
+const button = (sheet: ReturnType<Page['getByRole']>, key: string) =>
+  sheet.getByTestId(key).getByRole('button');
+
+describe('paying on the tracking screen', () => {
+  let courierId: string;
+  beforeAll(async () => {
+    courierId = await makeAccount(
+      unique('payee'),
+      PASSWORD,
+      readyProfile('Игорь', { courierStatus: 'approved', courierSurname: 'Петров', vehicleType: 'walking' }),
+    );
+  });
+  beforeEach(async () => {
+    await sys.store.doc('config/app').set({ onlinePay: true }, { merge: true });
+    await server.beat();
+    server.start();
+  });
+  afterEach(async () => {
+    await server.stop();
+    await sys.store.doc('config/app').set({ onlinePay: false }, { merge: true });
+  });
+
+  it('pays online in a new tab; paid locks transfer and cash, also after reopening', async () => {
+    const { page, context, uid } = await client('Анна');
+    const code = await acceptedOrder(uid, courierId);
+    const sheet = await openPaySheet(page, code);
+    await sheet
+      .getByText('Можно оплатить онлайн картой или через СБП, а также наличными или переводом курьеру.')
+      .waitFor();
+    const tab = context.waitForEvent('page');
+    await button(sheet, 'pay-online').click();
+    const payPage = await tab;
+    await payPage.waitForURL(new RegExp(`^https://${PAY_HOST}/pay/`));
+    await sheet.getByText('Ждём подтверждения оплаты').waitFor();
+    await sheet.getByText('Идёт онлайн-оплата — другие способы пока недоступны.').waitFor();
+    expect(await sheet.getByTestId('pay-transfer-done').isDisabled()).toBe(true);
+    expect(await sheet.getByTestId('pay-cash').isDisabled()).toBe(true);
+    await sheet.getByTestId('pay-open-again').getByText('Открыть страницу оплаты ещё раз').waitFor();
+
+    await server.pay(code);
+    await sheet.getByText('Оплачено онлайн').waitFor();
+    await expect.poll(() => sheet.getByText('Идёт онлайн-оплата').count()).toBe(0);
+    expect(await sheet.getByTestId('pay-transfer-done').isDisabled()).toBe(true);
+    expect(await sheet.getByTestId('pay-cash').isDisabled()).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByTestId('track-pay').click();
+    await sheet.getByText('Оплачено онлайн').waitFor();
+    expect(await sheet.getByTestId('pay-cash').isDisabled()).toBe(true);
+    const order = (await sys.store.doc(`orders/${code}`).get()).data()!;
+    expect([order.payMethod, order.clientPaid]).toEqual(['online', true]);
+  });
+
+  it('a failed payment is tried again: "Повторить" waits for a new payment, which is paid', async () => {
+    const { page, context, uid } = await client('Анна');
+    const code = await acceptedOrder(uid, courierId);
+    const sheet = await openPaySheet(page, code);
+    let tab = context.waitForEvent('page');
+    await button(sheet, 'pay-online').click();
+    await (await tab).waitForURL(new RegExp(`^https://${PAY_HOST}/pay/`));
+    await sheet.getByText('Ждём подтверждения оплаты').waitFor();
+    const first = (await sys.store.doc(`payments_online/${code}`).get()).get('paymentId');
+
+    await server.fail(code, 'failed', 'Банк отклонил платёж');
+    await sheet.getByText('Не удалось оплатить').waitFor();
+    await sheet.getByText('Банк отклонил платёж').waitFor();
+    expect(await sheet.getByTestId('pay-cash').isEnabled()).toBe(true);
+    tab = context.waitForEvent('page');
+    await button(sheet, 'pay-online-retry').click();
+    const second = await tab;
+    await second.waitForURL(new RegExp(`^https://${PAY_HOST}/pay/`));
+    expect(second.url()).not.toContain(first);
+    await sheet.getByText('Ждём подтверждения оплаты').waitFor();
+    await server.pay(code);
+    await sheet.getByText('Оплачено онлайн').waitFor();
+  });
+
+  it('with the heartbeat silent offers only transfer and cash, and both marks reach the courier', async () => {
+    const { page, uid } = await client('Анна');
+    await server.stop();
+    await sys.store
+      .doc('config/server')
+      .set({ lastSeenMs: Date.now() - 200_000, version: 'stand-in', pay: true });
+    const code = await acceptedOrder(uid, courierId);
+    const sheet = await openPaySheet(page, code);
+    await sheet.getByText('Деньги идут напрямую курьеру — сервис их не принимает.').waitFor();
+    expect(await sheet.getByRole('region', { name: 'Онлайн (карта / СБП)' }).count()).toBe(0);
+    await sheet.getByText('Игорь П.').waitFor();
+    await sheet.getByText('+7 900 555-66-77').waitFor();
+
+    await sheet.getByRole('button', { name: 'Перейти в Сбербанк (номер скопируется)' }).click();
+    await snackbar(page, 'Номер скопирован. Откройте приложение банка вручную и вставьте номер.').waitFor();
+    await sheet.getByTestId('pay-transfer-done').click();
+    await snackbar(page, 'Отметили: оплачено. Курьер подтвердит получение.').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => {
+        const o = (await sys.store.doc(`orders/${code}`).get()).data()!;
+        return [o.payMethod, o.clientPaid];
+      })
+      .toEqual(['transfer', true]);
+
+    await page.getByTestId('track-pay').click();
+    const again = page.getByRole('region', { name: 'Оплата заказа' });
+    await again.getByTestId('pay-cash').click();
+    await snackbar(page, 'Курьеру сообщили: оплата наличными.').waitFor();
+    await expect
+      .poll(async () => {
+        const o = (await sys.store.doc(`orders/${code}`).get()).data()!;
+        return [o.payMethod, o.clientPaid];
+      })
+      .toEqual(['cash', false]);
+  });
+
+  it('a purchase sheet records the purchase payment', async () => {
+    const { page, uid } = await client('Анна');
+    const code = await acceptedOrder(uid, courierId, { serviceType: 'groceryShopping', purchaseAmount: 420 });
+    const sheet = await openPaySheet(page, code, 'Оплата покупок');
+    await sheet.getByText('Покупки').waitFor();
+    await sheet.getByText('420 ₽').waitFor();
+    expect(await sheet.getByRole('region', { name: 'Онлайн (карта / СБП)' }).count()).toBe(0);
+    expect(await sheet.getByTestId('pay-cash').count()).toBe(0);
+    await sheet.getByTestId('pay-transfer-done').click();
+    await snackbar(page, 'Курьер получит сообщение и купит товары.').waitFor();
+    await expect
+      .poll(async () => {
+        const o = (await sys.store.doc(`orders/${code}`).get()).data()!;
+        return [o.purchasePaid, o.purchasePaidAmount];
+      })
+      .toEqual([true, 420]);
   });
 });
