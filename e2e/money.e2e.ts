@@ -380,15 +380,25 @@ const button = (sheet: ReturnType<Page['getByRole']>, key: string) =>
   sheet.getByTestId(key).getByRole('button');
 
 describe('paying on the tracking screen', () => {
+  // A courier of his own for every flow: his side shows the first order he holds.
   let courierId: string;
-  beforeAll(async () => {
-    courierId = await makeAccount(
-      unique('payee'),
-      PASSWORD,
-      readyProfile('Игорь', { courierStatus: 'approved', courierSurname: 'Петров', vehicleType: 'walking' }),
-    );
-  });
+  let courierEmail: string;
   beforeEach(async () => {
+    courierEmail = unique('payee');
+    courierId = await makeAccount(
+      courierEmail,
+      PASSWORD,
+      readyProfile('Игорь', {
+        courierStatus: 'approved',
+        courierSurname: 'Петров',
+        vehicleType: 'walking',
+        // What his side publishes as his contact once he holds an order.
+        payBank: 'sber',
+        payPhone: '+7 900 555-66-77',
+        payName: 'Игорь П.',
+        acceptsCash: true,
+      }),
+    );
     await sys.store.doc('config/app').set({ onlinePay: true }, { merge: true });
     await server.beat();
     server.start();
@@ -461,6 +471,21 @@ describe('paying on the tracking screen', () => {
       .doc('config/server')
       .set({ lastSeenMs: Date.now() - 200_000, version: 'stand-in', pay: true });
     const code = await acceptedOrder(uid, courierId);
+    await sys.store.doc(`courier_active/${courierId}`).set({ orderId: code });
+    // The courier holds the order in his own browser.
+    const courierContext = await newContext(browser);
+    await routePublicServices(courierContext, fixtures);
+    const courierApp = await openIn(courierContext);
+    opened.push(courierApp);
+    await signInByEmail(courierApp.page, courierEmail, PASSWORD);
+    await courierApp.page.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 20000 });
+    await courierApp.page
+      .getByRole('group', { name: 'Режим' })
+      .getByRole('button', { name: 'Курьер' })
+      .click();
+    await courierApp.page.getByRole('heading', { name: 'Ваш заказ' }).waitFor({ timeout: 20000 });
+    const courierPay = courierApp.page.getByRole('region', { name: 'Оплата' });
+
     const sheet = await openPaySheet(page, code);
     await sheet.getByText('Деньги идут напрямую курьеру — сервис их не принимает.').waitFor();
     expect(await sheet.getByRole('region', { name: 'Онлайн (карта / СБП)' }).count()).toBe(0);
@@ -478,6 +503,7 @@ describe('paying on the tracking screen', () => {
         return [o.payMethod, o.clientPaid];
       })
       .toEqual(['transfer', true]);
+    await courierPay.getByText('Клиент отметил перевод 400 ₽. Проверьте поступление.').waitFor();
 
     await page.getByTestId('track-pay').click();
     const again = page.getByRole('region', { name: 'Оплата заказа' });
@@ -489,6 +515,7 @@ describe('paying on the tracking screen', () => {
         return [o.payMethod, o.clientPaid];
       })
       .toEqual(['cash', false]);
+    await courierPay.getByText('Клиент заплатит наличными: 400 ₽.').waitFor();
   });
 
   it('a purchase sheet records the purchase payment', async () => {
