@@ -171,36 +171,40 @@ function Feed({ c }: { c: OrdersTabController }) {
 const ROW_HEIGHT_PX = 168;
 
 /**
- * A feed row that builds its content once it comes near the viewport, and keeps it from then on; until
- * then it holds the card's usual height, so the scroll bar and the scroll position stay right.
+ * A feed row that builds its card only while it is on or near the screen, so a long feed keeps the
+ * cards' own watches (the courier's bid) only for the cards in view. Off screen it holds the height
+ * the card last had (a usual card's height before the first build), so the scroll position stays.
  */
 function LazyRow({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [seen, setSeen] = useState(false);
+  const [shown, setShown] = useState(false);
+  const height = useRef(ROW_HEIGHT_PX);
   useEffect(() => {
     const el = ref.current;
-    if (seen || !el) return;
+    if (!el) return;
     if (typeof IntersectionObserver !== 'function') {
-      setSeen(true);
+      setShown(true);
       return;
     }
     const io = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setSeen(true);
+        const e = entries[entries.length - 1];
+        if (!e.isIntersecting && el.offsetHeight > 0) height.current = el.offsetHeight;
+        setShown(e.isIntersecting);
       },
-      { rootMargin: '200px 0px' },
+      { rootMargin: '300px 0px' },
     );
     io.observe(el);
     return () => io.disconnect();
-  }, [seen]);
+  }, []);
   return (
     <div
       ref={ref}
       role="listitem"
       className="zv-courier-row"
-      style={seen ? undefined : { minHeight: ROW_HEIGHT_PX }}
+      style={shown ? undefined : { minHeight: height.current }}
     >
-      {seen ? children : null}
+      {shown ? children : null}
     </div>
   );
 }

@@ -1,0 +1,207 @@
+// A benchmark of the courier's orders tab in headless Chromium against a local backend server in
+// this process (serving dist-e2e/, built when missing), with 300 open orders in the courier's city:
+//   - first paint: from the tap on "Курьер" to the first card of the feed on screen;
+//   - documents read and live listeners of the page once the feed is open, and after scrolling
+//     the feed to its end (every document the server pushes counts as one read);
+//   - the delay from the commit of a new order to its card in the feed (median and 95th percentile).
+// It prints figures; it is not a test and has no pass mark.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDevServer } from '../devserver/server';
+import { launch, phone } from '../e2e/harness';
+import { createRemoteBackend, memoryStorage } from '../src/platform/backend/remote';
+import { config } from '../src/config';
+
+const CITY = 'Рязань';
+const CENTRE = { latitude: 54.6269, longitude: 39.6916 };
+const FEED = 300;
+const COMMITS = 15;
+const PASSWORD = 'bench-secret-42';
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+/** What the page's WebSocket carries: documents pushed to it and listeners it keeps open. */
+class Traffic {
+  reads = 0;
+  readonly listening = new Set<number>();
+
+  watch(page: Page): void {
+    page.on('websocket', (ws) => {
+      ws.on('framesent', (f) => this.sent(f.payload));
+      ws.on('framereceived', (f) => this.received(f.payload));
+    });
+  }
+
+  private sent(payload: string | Buffer): void {
+    const m = parse(payload);
+    if (!m) return;
+    if (m.op === 'listenDoc' || m.op === 'listenQuery') this.listening.add(m.sub as number);
+    if (m.op === 'unlisten') this.listening.delete(m.sub as number);
+    if (m.op === 'getDoc') this.reads++;
+  }
+
+  private received(payload: string | Buffer): void {
+    const m = parse(payload);
+    if (!m) return;
+    if (Array.isArray(m.docs)) this.reads += m.docs.length;
+    else if (Array.isArray(m.changes))
+      this.reads += (m.changes as { type: string }[]).filter((c) => c.type !== 'removed').length;
+    else if ('sub' in m && m.doc) this.reads++;
+    else if (m.ok === true && m.result && Array.isArray((m.result as { docs?: unknown }).docs))
+      this.reads += (m.result as { docs: unknown[] }).docs.length;
+  }
+}
+
+function parse(payload: string | Buffer): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(String(payload));
+    return v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Waits until the count of reads stays the same for a second. */
+async function quiet(t: Traffic): Promise<void> {
+  let last = -1;
+  while (last !== t.reads) {
+    last = t.reads;
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+}
+
+function order(clientId: string, createdMs: number, price: number) {
+  return {
+    clientId,
+    clientName: 'Анна',
+    city: CITY,
+    status: 'pending',
+    serviceType: 'otherErrand',
+    from: { text: 'ул. Ленина, 1', lat: 54.63, lng: 39.69 },
+    to: { text: 'ул. Есенина, 5', lat: 54.62, lng: 39.72 },
+    totalPrice: price,
+    createdMs,
+  };
+}
+
+export async function main(): Promise<void> {
+  const dist = join(process.cwd(), 'dist-e2e');
+  if (!existsSync(join(dist, 'index.html'))) {
+    console.log('building dist-e2e/ ...');
+    const r = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e'], {
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) throw new Error('build failed');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'zovel-bench-courier-'));
+  const systemKey = randomBytes(24).toString('base64url');
+  const server = await startDevServer({ dataDir, port: 0, dist, systemKey, log: () => {} });
+  const sys = createRemoteBackend({ url: server.wsUrl, systemKey, storage: memoryStorage() });
+  const browser = await launch();
+  try {
+    const email = `bench${Date.now().toString(36)}@mail.test`;
+    const acc = createRemoteBackend({ url: server.wsUrl, storage: memoryStorage() });
+    const user = await acc.accounts.register(email, PASSWORD);
+    await acc.accounts.signOut();
+    await sys.store.doc(`users/${user.uid}`).set({
+      name: 'Иван',
+      phone: '+79001112233',
+      city: CITY,
+      termsVersion: config.termsVersion,
+      createdMs: Date.now(),
+      courierStatus: 'approved',
+      courierSurname: 'Петров',
+      vehicleType: 'walking',
+    });
+    const start = Date.now() - FEED * 1000;
+    for (let i = 0; i < FEED; i += 50) {
+      const batch = sys.store.batch();
+      for (let j = i; j < Math.min(FEED, i + 50); j++) {
+        batch.set(
+          sys.store.doc(`orders/ZV-B${String(j).padStart(4, '0')}`),
+          order('bench-client', start + j * 1000, 200 + j),
+        );
+      }
+      await batch.commit();
+    }
+
+    const context = await browser.newContext({ ...phone, geolocation: CENTRE, permissions: ['geolocation'] });
+    const page = await context.newPage();
+    const traffic = new Traffic();
+    traffic.watch(page);
+    await page.goto(server.url + '/');
+    await page.getByRole('heading', { name: 'Вход' }).waitFor({ timeout: 30000 });
+    await page.getByRole('radio', { name: 'Почта' }).click();
+    await page.getByLabel('Почта', { exact: true }).fill(email);
+    await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await page.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 30000 });
+    await quiet(traffic);
+    const before = { reads: traffic.reads, listeners: traffic.listening.size };
+
+    const feed = page.getByRole('list', { name: 'Заказы города' });
+    const t0 = performance.now();
+    await page.getByRole('group', { name: 'Режим' }).getByRole('button', { name: 'Курьер' }).click();
+    await feed.locator('[aria-label^="Заказ ZV-"]').first().waitFor({ timeout: 30000 });
+    const firstPaint = performance.now() - t0;
+    await quiet(traffic);
+    const opened = {
+      reads: traffic.reads - before.reads,
+      listeners: traffic.listening.size - before.listeners,
+      cards: await feed.locator('[aria-label^="Заказ ZV-"]').count(),
+    };
+
+    // Scroll the tab to the end of the feed, one screen at a time, as a thumb would.
+    const panel = page.getByRole('tabpanel', { name: 'Заказы' });
+    for (;;) {
+      const atEnd = await panel.evaluate((el) => {
+        el.scrollBy(0, el.clientHeight * 0.9);
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+      });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      if (atEnd) break;
+    }
+    await feed.locator('[aria-label="Заказ ZV-B0000"]').waitFor({ timeout: 30000 });
+    await quiet(traffic);
+    const scrolled = {
+      reads: traffic.reads - before.reads,
+      listeners: traffic.listening.size - before.listeners,
+      cards: await feed.locator('[aria-label^="Заказ ZV-"]').count(),
+    };
+    await panel.evaluate((el) => el.scrollTo(0, 0));
+
+    const delays: number[] = [];
+    for (let i = 0; i < COMMITS; i++) {
+      const code = `ZV-N${String(i).padStart(4, '0')}`;
+      const shown = feed.locator(`[aria-label="Заказ ${code}"]`).waitFor({ timeout: 30000 });
+      const t = performance.now();
+      await sys.store.doc(`orders/${code}`).set(order('bench-client', Date.now(), 500 + i));
+      await shown;
+      delays.push(performance.now() - t);
+    }
+
+    console.log(`courier feed of ${FEED} open orders (${CITY}), headless Chromium, local backend server`);
+    console.log(`  first paint (tap on "Курьер" to the first card): ${firstPaint.toFixed(0)} ms`);
+    console.log(
+      `  opened:   ${opened.reads} documents read, ${opened.listeners} live listeners, ${opened.cards} cards built now`,
+    );
+    console.log(
+      `  scrolled to the end: ${scrolled.reads} documents read, ${scrolled.listeners} live listeners, ${scrolled.cards} cards built now`,
+    );
+    console.log(
+      `  commit to card (${COMMITS} orders): median ${quantile(delays, 0.5).toFixed(0)} ms, p95 ${quantile(delays, 0.95).toFixed(0)} ms`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
