@@ -275,6 +275,26 @@ describe('the screen over the live order', () => {
     },
   );
 
+  it.each([
+    ['a code', 'pvzPickup', ' 4417 ', 'QR', '4417', false, 1],
+    ['a QR code alone', 'pvzPickup', '', 'QR', '', true, 1],
+    ['a task', 'task', '4417', null, '', false, 0],
+  ] as const)(
+    'the pick-up details of %s are read once',
+    async (_n, serviceType, pickupCode, qrData, code, qr, reads) => {
+      const attach = vi.fn(async (o: DeliveryOrder) => {
+        o.applyPrivate({ pickupCode, qrData });
+        return true;
+      });
+      const { c, push } = fed({ attachPrivate: attach });
+      push(order({ serviceType }));
+      push(order({ serviceType, courierLocation: HOME }));
+      await vi.waitFor(() => expect(attach).toHaveBeenCalledTimes(reads));
+      await Promise.resolve();
+      expect([c.pickupCode, c.hasQr, attach.mock.calls.length]).toEqual([code, qr, reads]);
+    },
+  );
+
   it('a deleted order closes the screen with its message; before any order it keeps waiting', () => {
     const { l, push } = fed();
     push(null);
