@@ -159,6 +159,8 @@ describe('the actions', () => {
     await c.defer();
     expect(snack()).toEqual(['Отсрочка недоступна', true]);
     expect(c.busy).toBe(false);
+    // The fee screen's results carry no vibration.
+    expect(dev.haptics).toEqual([]);
   });
 
   it('takes a deferral', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CourierBalance, Withdrawal } from '../models/money';
 import { UserProfile } from '../models/user';
+import { FakeDevice, setDevice } from '../platform/device';
 import { CourierRuntime } from '../services/courierRuntime';
 import { StateError } from '../services/explainError';
 import { Session } from '../services/session';
@@ -26,6 +27,7 @@ const courier = (extra: Record<string, unknown> = {}) =>
   UserProfile.fromMap('kurt', { courierStatus: 'approved', phone: '+79001234567', ...extra });
 
 let pushList: (list: Withdrawal[]) => void;
+let dev: FakeDevice;
 let shown: { mock: { calls: unknown[][] } };
 let deps: WithdrawDeps & {
   freshBalance: ReturnType<typeof vi.fn>;
@@ -45,6 +47,8 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   setNow(T0);
   shown = vi.spyOn(snackbars, 'show');
+  dev = new FakeDevice();
+  setDevice(dev);
   CourierRuntime.I.reset();
   Session.I.profile = courier();
   const mine: Watch<Withdrawal[]> = (onValue) => {
@@ -61,6 +65,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  setDevice(null);
 });
 
 describe('withdrawBlocker', () => {
@@ -227,6 +232,7 @@ describe('the submission', () => {
     expect(deps.freshBalance).toHaveBeenCalledWith('kurt');
     expect(deps.request).toHaveBeenCalledWith('+79001234567', 'Т-Банк', 'Курт', 'sbp', 150);
     expect([c.amount, c.error, c.sending]).toEqual(['', null, false]);
+    expect(dev.haptics[0]).toBe('light');
     expect(shown.mock.calls.at(-1)).toEqual([
       'Заявка отправлена. Администратор проверит её и переведёт деньги — статус появится ниже.',
       false,
@@ -277,6 +283,7 @@ describe('the submission', () => {
     await vi.advanceTimersByTimeAsync(ms);
     await run;
     expect([c.error, c.sending]).toEqual([TIMEOUT_LINE, false]);
+    expect(dev.haptics).toEqual([]);
   });
 
   it("the service's refusal goes to the red line, not a snackbar", async () => {

@@ -572,7 +572,9 @@ function WithdrawScreen() {
         <SectionTitle text="Заявки на вывод" />
         {c.listFailed ? (
           <div style={{ color: mutedText() }}>Не удалось загрузить список заявок. Проверьте интернет.</div>
-        ) : c.requests !== null && list.length === 0 ? (
+        ) : c.requests === null && c.uid !== null ? (
+          <span className="zv-spinner zv-spinner-dark" role="progressbar" aria-label="Загрузка заявок" />
+        ) : list.length === 0 ? (
           <div style={{ color: mutedText() }}>Заявок пока нет</div>
         ) : (
           <div role="list" aria-label="Заявки на вывод" className="zv-money-list">
