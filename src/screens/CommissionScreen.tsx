@@ -3,7 +3,6 @@
 // courier's recent claims. CommissionController holds the state; the wallet and the deferral come
 // from the courier runtime, which the screen starts for the signed-in account (idempotent), so that
 // the debt is shown also when the screen is opened outside courier mode.
-import { useEffect, useState } from 'react';
 import { push, useRoute } from '../app/navigation';
 import { config } from '../config';
 import { ratePercent } from '../models/pricing';
@@ -23,11 +22,11 @@ import { Icon } from '../widgets/icons';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { SectionTitle } from '../widgets/SectionTitle';
 import { showAppSnackbar } from '../widgets/snackbarStore';
-import { useListenable } from '../widgets/useListenable';
 import { AppBar } from './TermsScreen';
 import '../widgets/courierRegister.css';
 import '../widgets/legal.css';
 import '../widgets/money.css';
+import { useController } from '../widgets/useController';
 
 /** How many of the newest claims the screen lists. */
 export const CLAIMS_SHOWN = 20;
@@ -213,12 +212,7 @@ function ClaimCard({ claim }: { claim: PayClaim }) {
 
 function CommissionScreen() {
   const route = useRoute();
-  const [c] = useState(() => new CommissionController());
-  useListenable(c);
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
+  const c = useController(() => new CommissionController());
   const toPay = c.toPay;
   const pending = c.pendingSum;
   const row = c.deferralRow;

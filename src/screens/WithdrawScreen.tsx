@@ -3,7 +3,6 @@
 // request is checked three times: against the streamed balance before the confirmation, against the
 // balance read from the server (never the cache) after it, and by WithdrawalService itself before
 // the backend's rules have the last word. Refusals stay in the red line above the send button.
-import { useEffect, useState } from 'react';
 import { push, useRoute } from '../app/navigation';
 import { CourierBalance, MAX_WITHDRAWAL, MIN_WITHDRAWAL, Withdrawal, WithdrawalRules } from '../models/money';
 import { Bank, type UserProfile } from '../models/user';
@@ -31,12 +30,12 @@ import { PrimaryButton } from '../widgets/PrimaryButton';
 import { SectionTitle } from '../widgets/SectionTitle';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { TextField } from '../widgets/TextField';
-import { useListenable } from '../widgets/useListenable';
 import { AppBar } from './TermsScreen';
 import '../widgets/chat.css';
 import '../widgets/courierRegister.css';
 import '../widgets/legal.css';
 import '../widgets/money.css';
+import { useController } from '../widgets/useController';
 
 export const FRESH_BALANCE_MS = 10_000;
 export const REQUEST_MS = 20_000;
@@ -429,12 +428,7 @@ function WithdrawalTile({ w }: { w: Withdrawal }) {
 
 function WithdrawScreen() {
   const route = useRoute();
-  const [c] = useState(() => new WithdrawController());
-  useListenable(c);
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
+  const c = useController(() => new WithdrawController());
   const b = c.balance;
   const hint = c.hint;
   const enabled = c.enabled;
