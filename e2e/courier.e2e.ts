@@ -161,8 +161,12 @@ it('refuses a debtor, defers the fee and goes online with no further tap, then r
   const reminder = ivan.page.getByRole('alertdialog', { name: 'Не забудьте про сервисный сбор' });
   await reminder.getByText('За сегодня начислено 240 ₽', { exact: false }).waitFor({ timeout: 20000 });
   expect(await reminder.getByRole('button', { name: /Отсрочить/ }).count()).toBe(0);
-  await reminder.getByRole('button', { name: 'Позже' }).click();
+  // "Оплатить" leads to the fee screen; back from it the courier is still off the line.
+  await reminder.getByRole('button', { name: 'Оплатить' }).click();
   await reminder.waitFor({ state: 'detached' });
+  await ivan.page.getByRole('heading', { name: 'Сервисный сбор' }).waitFor({ timeout: 20000 });
+  await ivan.page.getByRole('button', { name: 'Назад' }).click();
+  await ivan.page.getByRole('heading', { name: 'Доступные заказы' }).waitFor({ timeout: 20000 });
   expect(await lineSwitch(ivan.page).isChecked()).toBe(false);
   await expect.poll(() => point(ivan.uid)).toBeNull();
 });
