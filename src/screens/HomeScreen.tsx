@@ -5,7 +5,7 @@
 // The tab sets are the tables CLIENT_TABS and COURIER_TABS below: one entry per tab, keyed by its
 // place in the bottom bar (0 to 3). A tab whose screen is not part of the application yet has no
 // entry, and the bar shows only the entries present.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import * as AuthService from '../services/authService';
 import * as InboxService from '../services/inboxService';
 import { Session, type AppMode } from '../services/session';
@@ -15,8 +15,6 @@ import { ChangeNotifier } from '../utils/notifier';
 import { Icon, type IconName } from '../widgets/icons';
 import { useListenable } from '../widgets/useListenable';
 import { BoardScreen } from './BoardScreen';
-import { CourierEarningsTab } from './CourierEarningsTab';
-import { CourierOrdersTab } from './CourierOrdersTab';
 import { MyOrdersScreen } from './MyOrdersScreen';
 import { NewOrderWizard } from './NewOrderWizard';
 import { NotificationCenter } from '../services/notificationCenter';
@@ -80,13 +78,34 @@ export const CLIENT_TABS: readonly HomeTab[] = [
   settingsTab,
 ];
 
+// The courier's own tabs load with the first switch to courier mode: a client never needs them.
+const CourierOrdersTab = lazy(() =>
+  import('./CourierOrdersTab').then((m) => ({ default: m.CourierOrdersTab })),
+);
+const CourierEarningsTab = lazy(() =>
+  import('./CourierEarningsTab').then((m) => ({ default: m.CourierEarningsTab })),
+);
+
+function Loading({ children }: { children: ReactNode }) {
+  const spinner = (
+    <div className="zv-home-lazy">
+      <span className="zv-spinner" role="progressbar" aria-label="Загрузка" />
+    </div>
+  );
+  return <Suspense fallback={spinner}>{children}</Suspense>;
+}
+
 export const COURIER_TABS: readonly HomeTab[] = [
   {
     index: 0,
     label: 'Заказы',
     icon: 'local_shipping_outlined',
     selectedIcon: 'local_shipping',
-    render: () => <CourierOrdersTab />,
+    render: () => (
+      <Loading>
+        <CourierOrdersTab />
+      </Loading>
+    ),
   },
   boardTab(true, 'Доска'),
   {
@@ -94,7 +113,11 @@ export const COURIER_TABS: readonly HomeTab[] = [
     label: 'Заработок',
     icon: 'account_balance_wallet_outlined',
     selectedIcon: 'account_balance_wallet',
-    render: () => <CourierEarningsTab />,
+    render: () => (
+      <Loading>
+        <CourierEarningsTab />
+      </Loading>
+    ),
   },
   settingsTab,
 ];
