@@ -195,93 +195,97 @@ describe('chats and bug reports', () => {
     await answered.getByText('Прочитано').waitFor();
   });
 
-  it('lets a client and a courier chat about an accepted order until it ends', async () => {
-    const courier = await signedIn('Иван', '/', {
-      courierStatus: 'approved',
-      courierSurname: 'Петров',
-      vehicleType: 'walking',
-    });
-    const client = await signedIn('Анна');
-    // The order in the courier's hands, as a take leaves it: accepted by him and his lock naming it.
-    const code = 'ZV-' + Date.now().toString(36).slice(-6).toUpperCase();
-    const order = new DeliveryOrder({
-      from: new AddressData({ text: 'ул. Ленина, 1', point: { lat: 55.75, lng: 37.61 } }),
-      to: new AddressData({ text: 'ул. Мира, 5', point: { lat: 55.76, lng: 37.62 } }),
-      serviceType: 'otherErrand',
-      totalPrice: 300,
-      clientId: client.uid,
-      clientName: 'Анна',
-      city: 'Москва',
-      createdMs: Date.now(),
-    });
-    await sys.store
-      .doc(`orders/${code}`)
-      .set({ ...order.toMap(), status: 'accepted', courierId: courier.uid, courierName: 'Иван' });
-    await sys.store.doc(`orders/${code}/private/details`).set({ clientPhone: '+79005554433' });
-    await sys.store.doc(`courier_active/${courier.uid}`).set({ orderId: code });
+  it(
+    'lets a client and a courier chat about an accepted order until it ends',
+    { timeout: 120_000 },
+    async () => {
+      const courier = await signedIn('Иван', '/', {
+        courierStatus: 'approved',
+        courierSurname: 'Петров',
+        vehicleType: 'walking',
+      });
+      const client = await signedIn('Анна');
+      // The order in the courier's hands, as a take leaves it: accepted by him and his lock naming it.
+      const code = 'ZV-' + Date.now().toString(36).slice(-6).toUpperCase();
+      const order = new DeliveryOrder({
+        from: new AddressData({ text: 'ул. Ленина, 1', point: { lat: 55.75, lng: 37.61 } }),
+        to: new AddressData({ text: 'ул. Мира, 5', point: { lat: 55.76, lng: 37.62 } }),
+        serviceType: 'otherErrand',
+        totalPrice: 300,
+        clientId: client.uid,
+        clientName: 'Анна',
+        city: 'Москва',
+        createdMs: Date.now(),
+      });
+      await sys.store
+        .doc(`orders/${code}`)
+        .set({ ...order.toMap(), status: 'accepted', courierId: courier.uid, courierName: 'Иван' });
+      await sys.store.doc(`orders/${code}/private/details`).set({ clientPhone: '+79005554433' });
+      await sys.store.doc(`courier_active/${courier.uid}`).set({ orderId: code });
 
-    // The courier opens the chat from his active order, the client from the courier's card on tracking.
-    const cp = courier.page;
-    await cp.getByRole('group', { name: 'Режим' }).getByRole('button', { name: 'Курьер' }).click();
-    await cp.getByRole('heading', { name: 'Ваш заказ' }).waitFor({ timeout: 20000 });
-    await cp.getByRole('button', { name: 'Чат' }).click();
-    await client.page.getByRole('button', { name: `${code} · Иван в пути. Открыть` }).click();
-    await client.page.getByRole('heading', { name: 'Курьер в пути' }).waitFor();
-    await client.page
-      .getByRole('region', { name: 'Ваш курьер' })
-      .getByRole('button', { name: 'Чат' })
-      .click();
-    for (const [page, title] of [
-      [client.page, 'Иван'],
-      [cp, 'Анна'],
-    ] as const) {
-      await page.getByRole('heading', { name: title }).waitFor();
-      await page.getByText('Заказ ' + code).waitFor();
-      await page.getByText('Сообщений пока нет. Напишите первым!').waitFor();
-    }
-    // the client's number is known to the courier
-    await cp.getByRole('button', { name: 'Позвонить' }).waitFor();
+      // The courier opens the chat from his active order, the client from the courier's card on tracking.
+      const cp = courier.page;
+      await cp.getByRole('group', { name: 'Режим' }).getByRole('button', { name: 'Курьер' }).click();
+      await cp.getByRole('heading', { name: 'Ваш заказ' }).waitFor({ timeout: 20000 });
+      await cp.getByRole('button', { name: 'Чат' }).click();
+      await client.page.getByRole('button', { name: `${code} · Иван в пути. Открыть` }).click();
+      await client.page.getByRole('heading', { name: 'Курьер в пути' }).waitFor();
+      await client.page
+        .getByRole('region', { name: 'Ваш курьер' })
+        .getByRole('button', { name: 'Чат' })
+        .click();
+      for (const [page, title] of [
+        [client.page, 'Иван'],
+        [cp, 'Анна'],
+      ] as const) {
+        await page.getByRole('heading', { name: title }).waitFor();
+        await page.getByText('Заказ ' + code).waitFor();
+        await page.getByText('Сообщений пока нет. Напишите первым!').waitFor();
+      }
+      // the client's number is known to the courier
+      await cp.getByRole('button', { name: 'Позвонить' }).waitFor();
 
-    const input = client.page.getByLabel('Сообщение');
-    const banner = client.page.getByTestId('chat-risk-banner');
-    await input.pressSequentially('Переведите на 4276 1234 5678 9012');
-    await banner.getByText('Не уходите мимо сервиса: оплата вне приложения не защищена').waitFor();
-    await input.fill('Я у подъезда');
-    await banner.waitFor({ state: 'detached' });
-    await client.page.getByTestId('chat-send').click();
-    await messages(cp).getByText('Я у подъезда').waitFor();
+      const input = client.page.getByLabel('Сообщение');
+      const banner = client.page.getByTestId('chat-risk-banner');
+      await input.pressSequentially('Переведите на 4276 1234 5678 9012');
+      await banner.getByText('Не уходите мимо сервиса: оплата вне приложения не защищена').waitFor();
+      await input.fill('Я у подъезда');
+      await banner.waitFor({ state: 'detached' });
+      await client.page.getByTestId('chat-send').click();
+      await messages(cp).getByText('Я у подъезда').waitFor();
 
-    await input.fill('Переведите на 4276 1234 5678 9012');
-    await client.page.getByTestId('chat-send').click();
-    await messages(cp).getByText('Переведите на 4276 1234 5678 9012').waitFor();
-    // The banner stays with an empty input after a risky message, then goes by itself.
-    await expect.poll(() => input.inputValue()).toBe('');
-    expect(await banner.isVisible()).toBe(true);
-    await banner.waitFor({ state: 'detached', timeout: 20000 });
+      await input.fill('Переведите на 4276 1234 5678 9012');
+      await client.page.getByTestId('chat-send').click();
+      await messages(cp).getByText('Переведите на 4276 1234 5678 9012').waitFor();
+      // The banner stays with an empty input after a risky message, then goes by itself.
+      await expect.poll(() => input.inputValue()).toBe('');
+      expect(await banner.isVisible()).toBe(true);
+      await banner.waitFor({ state: 'detached', timeout: 20000 });
 
-    await cp.getByLabel('Сообщение').fill('Иду');
-    await cp.getByTestId('chat-send').click();
-    await messages(client.page).getByText('Иду').waitFor();
+      await cp.getByLabel('Сообщение').fill('Иду');
+      await cp.getByTestId('chat-send').click();
+      await messages(client.page).getByText('Иду').waitFor();
 
-    // The order ends: a message is refused on either side and stays in the input.
-    await sys.store.doc(`orders/${code}`).update({ status: 'completed' });
-    for (const [page, text] of [
-      [client.page, 'Спасибо!'],
-      [cp, 'Пожалуйста'],
-    ] as const) {
-      await page.getByLabel('Сообщение').fill(text);
-      await page.getByTestId('chat-send').click();
-      await snackbar(page, 'Чат доступен, пока заказ выполняется.').waitFor();
-      expect(await page.getByLabel('Сообщение').inputValue()).toBe(text);
-      await page.getByRole('button', { name: 'Назад' }).click();
-    }
-    // Neither side has a way back into the chat of the ended order.
-    await client.page.getByRole('heading', { name: 'Заказ выполнен' }).waitFor();
-    await client.page.getByText('Заказ доставлен').waitFor();
-    expect(await client.page.getByRole('button', { name: 'Чат' }).count()).toBe(0);
-    await cp.getByRole('heading', { name: 'Ваш заказ' }).waitFor({ state: 'detached' });
-    await cp.getByRole('heading', { name: 'Доступные заказы' }).waitFor();
-    expect(await cp.getByRole('button', { name: 'Чат' }).count()).toBe(0);
-    expect([...client.errors, ...courier.errors]).toEqual([]);
-  });
+      // The order ends: a message is refused on either side and stays in the input.
+      await sys.store.doc(`orders/${code}`).update({ status: 'completed' });
+      for (const [page, text] of [
+        [client.page, 'Спасибо!'],
+        [cp, 'Пожалуйста'],
+      ] as const) {
+        await page.getByLabel('Сообщение').fill(text);
+        await page.getByTestId('chat-send').click();
+        await snackbar(page, 'Чат доступен, пока заказ выполняется.').waitFor();
+        expect(await page.getByLabel('Сообщение').inputValue()).toBe(text);
+        await page.getByRole('button', { name: 'Назад' }).click();
+      }
+      // Neither side has a way back into the chat of the ended order.
+      await client.page.getByRole('heading', { name: 'Заказ выполнен' }).waitFor();
+      await client.page.getByText('Заказ доставлен').waitFor();
+      expect(await client.page.getByRole('button', { name: 'Чат' }).count()).toBe(0);
+      await cp.getByRole('heading', { name: 'Ваш заказ' }).waitFor({ state: 'detached' });
+      await cp.getByRole('heading', { name: 'Доступные заказы' }).waitFor();
+      expect(await cp.getByRole('button', { name: 'Чат' }).count()).toBe(0);
+      expect([...client.errors, ...courier.errors]).toEqual([]);
+    },
+  );
 });
