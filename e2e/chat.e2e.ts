@@ -2,10 +2,11 @@
 // from the notice of an order the administration cancelled, and the administration's answer lights
 // the badge; a user sends bug reports, sees them under "Мои
 // сообщения", meets the day limit and reads the answer; a client and a courier chat about an accepted
-// order in two browser contexts (the order chat is opened through the test hook ?e2e-chat: the
-// screens that lead to it are not built yet).
+// order in two browser contexts, opening the chat from the tracking screen and the active order.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { AddressData } from '../src/models/address';
+import { DeliveryOrder } from '../src/models/order';
 import { launch, openApp, type AppPage } from './harness';
 import {
   answerSupport,
@@ -194,81 +195,97 @@ describe('chats and bug reports', () => {
     await answered.getByText('Прочитано').waitFor();
   });
 
-  it('lets a client and a courier chat about an accepted order until it ends', async () => {
-    const courier = await signedIn('Иван', '/?e2e-chat', {
-      courierStatus: 'approved',
-      courierSurname: 'Петров',
-      vehicleType: 'walking',
-    });
-    const client = await signedIn('Анна', '/?e2e-chat');
-    const code = 'ZV-' + Date.now().toString(36).slice(-6).toUpperCase();
-    await sys.store.doc(`orders/${code}`).set({
-      status: 'accepted',
-      clientId: client.uid,
-      clientName: 'Анна',
-      courierId: courier.uid,
-      courierName: 'Иван',
-      price: 300,
-      city: 'Москва',
-      createdMs: Date.now(),
-    });
-    const openChat = (page: Page, title: string) =>
-      page.evaluate(
-        (args) =>
-          (window as unknown as { __zovelChat: { orderChat: (a: unknown) => void } }).__zovelChat.orderChat(
-            args,
-          ),
-        { orderId: code, title, phone: '+79005554433', active: true },
-      );
-    await openChat(client.page, 'Иван');
-    await openChat(courier.page, 'Анна');
-    for (const [page, title] of [
-      [client.page, 'Иван'],
-      [courier.page, 'Анна'],
-    ] as const) {
-      await page.getByRole('heading', { name: title }).waitFor();
-      await page.getByText('Заказ ' + code).waitFor();
-      await page.getByText('Сообщений пока нет. Напишите первым!').waitFor();
-      await page.getByRole('button', { name: 'Позвонить' }).waitFor();
-    }
+  it(
+    'lets a client and a courier chat about an accepted order until it ends',
+    { timeout: 120_000 },
+    async () => {
+      const courier = await signedIn('Иван', '/', {
+        courierStatus: 'approved',
+        courierSurname: 'Петров',
+        vehicleType: 'walking',
+      });
+      const client = await signedIn('Анна');
+      // The order in the courier's hands, as a take leaves it: accepted by him and his lock naming it.
+      const code = 'ZV-' + Date.now().toString(36).slice(-6).toUpperCase();
+      const order = new DeliveryOrder({
+        from: new AddressData({ text: 'ул. Ленина, 1', point: { lat: 55.75, lng: 37.61 } }),
+        to: new AddressData({ text: 'ул. Мира, 5', point: { lat: 55.76, lng: 37.62 } }),
+        serviceType: 'otherErrand',
+        totalPrice: 300,
+        clientId: client.uid,
+        clientName: 'Анна',
+        city: 'Москва',
+        createdMs: Date.now(),
+      });
+      await sys.store
+        .doc(`orders/${code}`)
+        .set({ ...order.toMap(), status: 'accepted', courierId: courier.uid, courierName: 'Иван' });
+      await sys.store.doc(`orders/${code}/private/details`).set({ clientPhone: '+79005554433' });
+      await sys.store.doc(`courier_active/${courier.uid}`).set({ orderId: code });
 
-    const input = client.page.getByLabel('Сообщение');
-    const banner = client.page.getByTestId('chat-risk-banner');
-    await input.pressSequentially('Переведите на 4276 1234 5678 9012');
-    await banner.getByText('Не уходите мимо сервиса: оплата вне приложения не защищена').waitFor();
-    await input.fill('Я у подъезда');
-    await banner.waitFor({ state: 'detached' });
-    await client.page.getByTestId('chat-send').click();
-    await messages(courier.page).getByText('Я у подъезда').waitFor();
+      // The courier opens the chat from his active order, the client from the courier's card on tracking.
+      const cp = courier.page;
+      await cp.getByRole('group', { name: 'Режим' }).getByRole('button', { name: 'Курьер' }).click();
+      await cp.getByRole('heading', { name: 'Ваш заказ' }).waitFor({ timeout: 20000 });
+      await cp.getByRole('button', { name: 'Чат' }).click();
+      await client.page.getByRole('button', { name: `${code} · Иван в пути. Открыть` }).click();
+      await client.page.getByRole('heading', { name: 'Курьер в пути' }).waitFor();
+      await client.page
+        .getByRole('region', { name: 'Ваш курьер' })
+        .getByRole('button', { name: 'Чат' })
+        .click();
+      for (const [page, title] of [
+        [client.page, 'Иван'],
+        [cp, 'Анна'],
+      ] as const) {
+        await page.getByRole('heading', { name: title }).waitFor();
+        await page.getByText('Заказ ' + code).waitFor();
+        await page.getByText('Сообщений пока нет. Напишите первым!').waitFor();
+      }
+      // the client's number is known to the courier
+      await cp.getByRole('button', { name: 'Позвонить' }).waitFor();
 
-    await input.fill('Переведите на 4276 1234 5678 9012');
-    await client.page.getByTestId('chat-send').click();
-    await messages(courier.page).getByText('Переведите на 4276 1234 5678 9012').waitFor();
-    // The banner stays with an empty input after a risky message, then goes by itself.
-    await expect.poll(() => input.inputValue()).toBe('');
-    expect(await banner.isVisible()).toBe(true);
-    await banner.waitFor({ state: 'detached', timeout: 20000 });
+      const input = client.page.getByLabel('Сообщение');
+      const banner = client.page.getByTestId('chat-risk-banner');
+      await input.pressSequentially('Переведите на 4276 1234 5678 9012');
+      await banner.getByText('Не уходите мимо сервиса: оплата вне приложения не защищена').waitFor();
+      await input.fill('Я у подъезда');
+      await banner.waitFor({ state: 'detached' });
+      await client.page.getByTestId('chat-send').click();
+      await messages(cp).getByText('Я у подъезда').waitFor();
 
-    await courier.page.getByLabel('Сообщение').fill('Иду');
-    await courier.page.getByTestId('chat-send').click();
-    await messages(client.page).getByText('Иду').waitFor();
+      await input.fill('Переведите на 4276 1234 5678 9012');
+      await client.page.getByTestId('chat-send').click();
+      await messages(cp).getByText('Переведите на 4276 1234 5678 9012').waitFor();
+      // The banner stays with an empty input after a risky message, then goes by itself.
+      await expect.poll(() => input.inputValue()).toBe('');
+      expect(await banner.isVisible()).toBe(true);
+      await banner.waitFor({ state: 'detached', timeout: 20000 });
 
-    // The order ends: a message is refused and stays in the input.
-    await sys.store.doc(`orders/${code}`).update({ status: 'completed' });
-    await input.fill('Спасибо!');
-    await client.page.getByTestId('chat-send').click();
-    await snackbar(client.page, 'Чат доступен, пока заказ выполняется.').waitFor();
-    expect(await input.inputValue()).toBe('Спасибо!');
-    await client.page.getByRole('button', { name: 'Назад' }).click();
-    await client.page.evaluate(
-      (args) =>
-        (window as unknown as { __zovelChat: { orderChat: (a: unknown) => void } }).__zovelChat.orderChat(
-          args,
-        ),
-      { orderId: code, title: 'Иван', active: false },
-    );
-    await client.page.getByText('Чат закрыт — заказ завершён.').waitFor();
-    await messages(client.page).getByText('Иду').waitFor();
-    expect(await client.page.getByLabel('Сообщение').count()).toBe(0);
-  });
+      await cp.getByLabel('Сообщение').fill('Иду');
+      await cp.getByTestId('chat-send').click();
+      await messages(client.page).getByText('Иду').waitFor();
+
+      // The order ends: a message is refused on either side and stays in the input.
+      await sys.store.doc(`orders/${code}`).update({ status: 'completed' });
+      for (const [page, text] of [
+        [client.page, 'Спасибо!'],
+        [cp, 'Пожалуйста'],
+      ] as const) {
+        await page.getByLabel('Сообщение').fill(text);
+        await page.getByTestId('chat-send').click();
+        await snackbar(page, 'Чат доступен, пока заказ выполняется.').waitFor();
+        expect(await page.getByLabel('Сообщение').inputValue()).toBe(text);
+        await page.getByRole('button', { name: 'Назад' }).click();
+      }
+      // Neither side has a way back into the chat of the ended order.
+      await client.page.getByRole('heading', { name: 'Заказ выполнен' }).waitFor();
+      await client.page.getByText('Заказ доставлен').waitFor();
+      expect(await client.page.getByRole('button', { name: 'Чат' }).count()).toBe(0);
+      await cp.getByRole('heading', { name: 'Ваш заказ' }).waitFor({ state: 'detached' });
+      await cp.getByRole('heading', { name: 'Доступные заказы' }).waitFor();
+      expect(await cp.getByRole('button', { name: 'Чат' }).count()).toBe(0);
+      expect([...client.errors, ...courier.errors]).toEqual([]);
+    },
+  );
 });

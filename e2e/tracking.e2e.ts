@@ -1,7 +1,7 @@
 // The client's tracking screen in Chromium against the local backend server, with the router and
 // tiles played by the fixture server: the client chooses an offer on the waiting screen and lands on
 // tracking, follows the courier's gliding marker, opens the courier's card and the chat (the courier
-// answers from a second context through the test hook ?e2e-chat); a release while the chat is open;
+// answers from his active order in a second context); a release while the chat is open;
 // an administrator's cancellation; a completion with the door photo. The courier's position and the
 // administrator's writes go through the system-key connection.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -213,14 +213,12 @@ describe('tracking', () => {
     // The chat with the courier, who answers from his own context.
     await yours.getByRole('button', { name: 'Чат' }).click();
     await page.getByRole('heading', { name: 'Игорь' }).waitFor();
-    const rider = await signIn(email, '/?e2e-chat');
-    await rider.page.evaluate(
-      (args) =>
-        (window as unknown as { __zovelChat: { orderChat: (a: unknown) => void } }).__zovelChat.orderChat(
-          args,
-        ),
-      { orderId: code, title: 'Анна', active: true },
-    );
+    // The chosen offer put the order in the courier's hands: he opens the chat from his active order.
+    const rider = await signIn(email);
+    await rider.page.getByRole('group', { name: 'Режим' }).getByRole('button', { name: 'Курьер' }).click();
+    await rider.page.getByRole('heading', { name: 'Ваш заказ' }).waitFor({ timeout: 20000 });
+    await rider.page.getByRole('button', { name: 'Чат' }).click();
+    await rider.page.getByRole('heading', { name: 'Анна' }).waitFor();
     await rider.page.getByLabel('Сообщение').fill('Уже еду');
     await rider.page.getByTestId('chat-send').click();
     await page.getByRole('log', { name: 'Сообщения' }).getByText('Уже еду').waitFor();

@@ -68,8 +68,6 @@ async function main(): Promise<void> {
     if (e2eKit !== null) await import('./app/kitHook').then((m) => m.install(e2eKit));
     if (new URLSearchParams(location.search).has('e2e-maps'))
       await import('./screens/mapsE2eHook').then((m) => m.install());
-    if (new URLSearchParams(location.search).has('e2e-chat'))
-      await import('./screens/chatE2eHook').then((m) => m.install());
   }
 
   // 5. The root.

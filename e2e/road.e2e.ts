@@ -1,0 +1,196 @@
+// The whole road of one order, client and courier in two browser contexts, through the application
+// only: the client orders through the form; the courier on the line sees it live in his feed, opens
+// the preview and offers more; the client chooses the offer and follows the courier, whose position
+// comes from Chromium's geolocation; they chat; the courier hands the order over and rates the
+// client; the client sees the completion and rates the courier; the courier's earnings count it
+// today. The geocoder, router and tiles are played by the fixture server.
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, newContext, openIn, phone, type AppPage } from './harness';
+import { startFixtureServer, type FixtureServer } from './fixtures/server';
+import { placeErrand } from './orderForm';
+import { routePublicServices } from './publicServices';
+import { makeAccount, readyProfile, signInByEmail, snackbar, systemBackend } from './shellHarness';
+
+let browser: Browser;
+let fixtures: FixtureServer;
+const sys = systemBackend();
+const opened: AppPage[] = [];
+const PASSWORD = 'secret-42';
+/** Where the courier stands when he goes online, a few hundred metres from the fixture address. */
+const START = { latitude: 55.752, longitude: 37.612 };
+
+beforeAll(async () => {
+  browser = await launch();
+  fixtures = await startFixtureServer();
+});
+beforeEach(() => fixtures.reset());
+afterEach(async () => {
+  for (const a of opened.splice(0)) await a.context.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await fixtures?.close();
+});
+
+/** A new account with a complete profile in Moscow, signed in on the home screen of its own context. */
+async function signedIn(name: string, over: Record<string, unknown> = {}, geolocation = false) {
+  const email = `road${Date.now().toString(36)}${opened.length}@mail.test`;
+  const uid = await makeAccount(email, PASSWORD, readyProfile(name, over));
+  const context: BrowserContext = await newContext(
+    browser,
+    geolocation ? { ...phone, geolocation: START, permissions: ['geolocation'] } : phone,
+  );
+  await routePublicServices(context, fixtures);
+  const app = await openIn(context);
+  opened.push(app);
+  await signInByEmail(app.page, email, PASSWORD);
+  await app.page.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 20000 });
+  return { ...app, uid };
+}
+
+/** The courier marker's point on the client's tracking map, as its map source holds it. */
+function markerPoint(page: Page): Promise<number[] | undefined> {
+  return page.locator('.zv-track-map .zv-map-canvas').evaluate(async (el) => {
+    const map = (el as unknown as { zovelMap?: { getSource(id: string): unknown } }).zovelMap;
+    const src = map?.getSource('ov-courier') as
+      { getData(): Promise<{ features: { geometry: { coordinates: number[] } }[] }> } | undefined;
+    return src ? (await src.getData()).features[0]?.geometry.coordinates : undefined;
+  });
+}
+
+const near = (p: number[] | undefined, lng: number, lat: number) =>
+  !!p && Math.abs(p[0] - lng) < 1e-6 && Math.abs(p[1] - lat) < 1e-6;
+
+it('takes one order from the form to the earnings of the day', { timeout: 180_000 }, async () => {
+  const courier = await signedIn(
+    'Иван',
+    { courierStatus: 'approved', courierSurname: 'Петров', vehicleType: 'walking' },
+    true,
+  );
+  const cp = courier.page;
+  await cp.getByRole('group', { name: 'Режим' }).getByRole('button', { name: 'Курьер' }).click();
+  await cp.getByRole('heading', { name: 'Доступные заказы' }).waitFor({ timeout: 20000 });
+  await cp.getByRole('switch', { name: 'Выход на линию' }).click();
+  await cp.getByRole('status').getByText('На линии', { exact: true }).waitFor({ timeout: 20000 });
+
+  // The client orders an errand through the form and waits on the waiting screen.
+  const client = await signedIn('Анна');
+  const page = client.page;
+  const code = await placeErrand(page);
+  await page.getByText('Ищем курьера рядом с вами').waitFor();
+  const price = (await sys.store.doc(`orders/${code}`).get()).get('totalPrice') as number;
+
+  // The order reaches the courier's feed live; the preview shows the route and his earnings.
+  const card = cp.getByRole('list', { name: 'Заказы города' }).getByLabel(`Заказ ${code}`);
+  await card.getByText(`${price} ₽`, { exact: true }).waitFor({ timeout: 20000 });
+  await card.getByText('Подробнее ›').click();
+  await cp.getByText(`Предпросмотр · ${code}`).waitFor();
+  await cp.getByText(/^Вам на руки ~\d+ ₽ · сервисный сбор \d+% = \d+ ₽$/).waitFor();
+  await expect
+    .poll(() => cp.locator('.zv-preview-map .zv-map').getAttribute('data-overlays'), { timeout: 20000 })
+    .toBe('line:preview-route-under|line:preview-route-top|dots:preview-dots');
+
+  // He offers more than the client's price.
+  await cp.getByTestId('preview-bid').click();
+  const offer = cp.getByRole('button', { name: /^Предложить \d+ ₽$/ });
+  const bid = Number(/(\d+) ₽/.exec((await offer.textContent())!)![1]);
+  expect(bid).toBeGreaterThan(price);
+  await offer.click();
+  await snackbar(cp, 'Предложение отправлено клиенту').waitFor({ timeout: 15000 });
+  await cp.getByRole('button', { name: 'Назад' }).first().click();
+  await card.getByText(`Ваш отклик: ${bid} ₽ — ждём выбора клиента`).waitFor();
+
+  // The client chooses the offer on the waiting screen and lands on tracking; the courier's tab
+  // shows the order in his hands.
+  await page.getByRole('button', { name: new RegExp(`^Выбрать: Иван.*, ${bid} ₽$`) }).click();
+  await page.getByRole('heading', { name: 'Курьер в пути' }).waitFor({ timeout: 20000 });
+  await cp.getByRole('heading', { name: 'Ваш заказ' }).waitFor({ timeout: 20000 });
+  await cp.getByText(code, { exact: true }).waitFor();
+
+  // The courier's position from his phone: the marker shows where he stood, then follows him.
+  const map = page.locator('.zv-track-map');
+  await expect.poll(() => map.getAttribute('data-map-ready'), { timeout: 20000 }).toBe('true');
+  await expect
+    .poll(async () => near(await markerPoint(page), START.longitude, START.latitude), { timeout: 20000 })
+    .toBe(true);
+  // He walks towards the client; the phone reports each step, the order gets one under its throttle.
+  let step = 0;
+  await expect
+    .poll(
+      async () => {
+        step++;
+        await courier.context.setGeolocation({
+          latitude: START.latitude + step * 0.00005,
+          longitude: START.longitude + step * 0.00005,
+        });
+        return near(await markerPoint(page), START.longitude, START.latitude);
+      },
+      { timeout: 40000, interval: 250 },
+    )
+    .toBe(false);
+  const moved = (await sys.store.doc(`orders/${code}`).get()).data()!;
+  const to = [moved.courierLng as number, moved.courierLat as number];
+  expect(to[1]).toBeGreaterThan(START.latitude);
+  await expect.poll(async () => near(await markerPoint(page), to[0], to[1]), { timeout: 20000 }).toBe(true);
+  const yours = page.getByRole('region', { name: 'Ваш курьер' });
+  await yours.getByText(/ км · ~\d+ мин$/).waitFor();
+
+  // Both open the chat and exchange a message.
+  await cp.getByRole('button', { name: 'Чат' }).click();
+  await cp.getByRole('heading', { name: 'Анна' }).waitFor();
+  await yours.getByRole('button', { name: 'Чат' }).click();
+  await page.getByRole('heading', { name: 'Иван' }).waitFor();
+  await cp.getByLabel('Сообщение').fill('Уже подхожу');
+  await cp.getByTestId('chat-send').click();
+  await page.getByRole('log', { name: 'Сообщения' }).getByText('Уже подхожу').waitFor();
+  await page.getByLabel('Сообщение').fill('Жду у подъезда');
+  await page.getByTestId('chat-send').click();
+  await cp.getByRole('log', { name: 'Сообщения' }).getByText('Жду у подъезда').waitFor();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await cp.getByRole('button', { name: 'Назад' }).click();
+  await cp.getByRole('heading', { name: 'Ваш заказ' }).waitFor();
+
+  // The courier hands the order over and rates the client.
+  await cp.getByRole('button', { name: 'Завершить доставку' }).click();
+  await cp.getByText(/^Доставка завершена\. Сбор \d+ ₽ записан в «Заработок»$/).waitFor({ timeout: 20000 });
+  await cp.getByRole('heading', { name: 'Как прошёл заказ?' }).waitFor();
+  await cp.getByLabel('Комментарий').fill('Встретила у подъезда');
+  await cp.getByRole('button', { name: 'Оценить' }).click();
+  await snackbar(cp, 'Спасибо, оценка сохранена').waitFor();
+
+  // The client sees the completion and rates the courier.
+  await page.locator('canvas.zv-confetti').waitFor({ state: 'attached', timeout: 20000 });
+  await page.getByRole('heading', { name: 'Заказ выполнен' }).waitFor();
+  await page.getByText('Заказ доставлен').waitFor();
+  await page.getByRole('button', { name: 'Оценить курьера' }).click();
+  await page.getByRole('heading', { name: /^Оцените курьера Иван/ }).waitFor();
+  await page.getByRole('radio', { name: '5 из 5' }).click();
+  await page.getByLabel('Отзыв (виден всем)').fill('Быстро и вежливо');
+  await page.getByRole('button', { name: 'Отправить' }).click();
+  await snackbar(page, 'Спасибо за оценку!').waitFor();
+
+  // The courier's earnings count the order today.
+  await cp.getByRole('tab', { name: 'Заработок' }).click();
+  const tab = cp.getByRole('tabpanel', { name: 'Заработок' });
+  await tab.getByText(`Сегодня: ${bid} ₽`).waitFor({ timeout: 20000 });
+  await tab
+    .getByRole('list', { name: 'Выполненные заказы' })
+    .getByText(new RegExp(`^${code} · `))
+    .waitFor();
+
+  const stored = (await sys.store.doc(`orders/${code}`).get()).data()!;
+  expect(stored).toMatchObject({ status: 'completed', courierId: courier.uid, totalPrice: bid, rating: 5 });
+  expect((await sys.store.doc(`client_reviews/${code}`).get()).data()).toMatchObject({
+    clientId: client.uid,
+    courierId: courier.uid,
+    rating: 5,
+    text: 'Встретила у подъезда',
+  });
+  expect((await sys.store.doc(`reviews/${code}`).get()).data()).toMatchObject({
+    courierId: courier.uid,
+    rating: 5,
+    text: 'Быстро и вежливо',
+  });
+  expect([...client.errors, ...courier.errors]).toEqual([]);
+});
