@@ -1,7 +1,10 @@
 // window.Notification replaced by a recorder (an init script) whose permission the test decides:
 // every note the page posts is kept with its options, a note closed by the application is marked,
 // and the test can dismiss one as the user would (its close event fires).
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { noteId } from '../src/services/notifier';
+import { newContext, phone } from './harness';
 
 export interface RecordedNote {
   title: string;
@@ -69,4 +72,31 @@ export function dismiss(page: Page, tag: number | string): Promise<void> {
 /** Whether the page asks for the permission with a yes from now on. */
 export function allowWhenAsked(page: Page): Promise<void> {
   return page.evaluate(() => void ((window as unknown as { __grant: boolean }).__grant = true));
+}
+
+/**
+ * A fresh browser profile whose page records its notes (the permission granted) and may read the
+ * position given; pass `geolocation` for a courier who goes on the line.
+ */
+export async function recordingContext(
+  browser: Browser,
+  geolocation?: { latitude: number; longitude: number },
+): Promise<BrowserContext> {
+  const context = await newContext(browser, {
+    ...phone,
+    ...(geolocation ? { geolocation } : {}),
+    permissions: geolocation ? ['notifications', 'geolocation'] : ['notifications'],
+  });
+  await context.addInitScript(recorder, true);
+  return context;
+}
+
+/** The bodies of every note posted under a tag, in order. */
+export async function bodiesOf(page: Page, tag: number | string): Promise<string[]> {
+  return (await notes(page)).filter((n) => n.tag === String(tag)).map((n) => n.body);
+}
+
+/** Waits until the last note under the id of an application tag holds what is given. */
+export function noted(page: Page, tag: string, note: Partial<RecordedNote>): Promise<void> {
+  return expect.poll(() => lastNote(page, noteId(tag))).toMatchObject(note);
 }
