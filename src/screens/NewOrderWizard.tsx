@@ -42,6 +42,7 @@ import '../widgets/order/order.css';
 import { openMapPicker } from './MapPickerScreen';
 import { NotificationCenter } from '../services/notificationCenter';
 import * as Notifier from '../services/notifier';
+import { openOrderWaiting } from './OrderWaitingScreen';
 import {
   greeting,
   NewOrderController,
@@ -60,7 +61,7 @@ const realDeps: NewOrderDeps = {
   newCode: () => OrderService.newCode(),
   pickQr: (source) => QrService.pickAndDecode(source),
   confirmAge: (p) => AgeGate.confirm(p),
-  openWaiting: (code) => import('./OrderWaitingScreen').then((m) => m.openOrderWaiting(code, false)),
+  openWaiting: (code) => openOrderWaiting(code, false),
   snackbar: (t, e) => showAppSnackbar(t, { isError: e }),
   haptic: (k) => void Haptics[k](),
   placed: (code, createdMs) => {
