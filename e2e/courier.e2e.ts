@@ -171,12 +171,23 @@ it('refuses a debtor, defers the fee and goes online with no further tap, then r
   await expect.poll(() => point(ivan.uid)).toBeNull();
 });
 
-it('takes a blocked courier off the line, and one who signs out leaves no point', async () => {
+it('takes a blocked courier off the line while his order stays his, and one who signs out leaves no point', async () => {
   const ivan = await person('courier');
   await goOnline(ivan.page);
   await expect.poll(() => point(ivan.uid)).not.toBeNull();
+  // He holds an order when the block comes: the line goes, the order stays his.
+  const held = await pendingOrder('client-' + tag());
+  await sys.store
+    .doc(`orders/${held}`)
+    .update({ status: 'accepted', courierId: ivan.uid, courierName: 'Иван' });
+  await sys.store.doc(`courier_active/${ivan.uid}`).set({ orderId: held });
+  await ivan.page.getByRole('heading', { name: 'Ваш заказ' }).waitFor({ timeout: 20000 });
   await sys.store.doc(`users/${ivan.uid}`).update({ blocked: true });
   await expect.poll(() => point(ivan.uid)).toBeNull();
+  expect((await sys.store.doc(`orders/${held}`).get()).data()).toMatchObject({
+    status: 'accepted',
+    courierId: ivan.uid,
+  });
 
   const petr = await person('courier');
   await goOnline(petr.page);
