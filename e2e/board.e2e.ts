@@ -169,8 +169,10 @@ describe('task boards', () => {
     const two = await signedIn('Пётр', COURIER);
     for (const c of [one, two]) await courierBoard(c.page);
     const takes = [one, two].map((c) => card(c.page, code).getByRole('button', { name: 'Взять за 500 ₽' }));
-    for (const t of takes) await t.waitFor();
-    await Promise.all(takes.map((t) => t.click()));
+    // Both buttons ready to take a tap first, then both taps together: a click that waits on its own
+    // page's checks may come after the other courier's take has already removed the task from it.
+    await Promise.all(takes.map((t) => t.click({ trial: true })));
+    await Promise.all(takes.map((t) => t.click({ force: true })));
 
     const won = 'Заказ принят — вперёд! Он открыт во вкладке «Заказы».';
     const lost = 'Заказ уже недоступен: его взял другой курьер или клиент отменил.';

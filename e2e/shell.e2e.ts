@@ -6,12 +6,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { config } from '../src/config';
+import type { RemoteBackend } from '../src/platform/backend/remote';
 import { baseUrl, launch, openApp, phone, type AppPage } from './harness';
 import {
   readyProfile,
   demoAccount,
   makeAccount,
   outboxLink,
+  ownBackend,
   signInByEmail,
   snackbar,
   systemBackend,
@@ -19,7 +21,7 @@ import {
 } from './shellHarness';
 
 let browser: Browser;
-const sys = systemBackend();
+let sys: RemoteBackend;
 const opened: AppPage[] = [];
 let n = 0;
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${++n}@mail.test`;
@@ -37,7 +39,9 @@ async function setFlags(flags: Record<string, unknown>): Promise<void> {
 
 const profile = (over: Record<string, unknown> = {}) => readyProfile('Пётр', over);
 
+ownBackend();
 beforeAll(async () => {
+  sys = systemBackend();
   browser = await launch();
 });
 afterEach(async () => {
@@ -46,6 +50,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+  sys?.close();
 });
 
 async function completeProfile(page: Page, name: string): Promise<void> {

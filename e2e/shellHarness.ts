@@ -2,10 +2,11 @@
 // or the outside server would), the mailed links of the outbox, and the sign-in steps of the login
 // screen as a user takes them.
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { createRemoteBackend, memoryStorage, type RemoteBackend } from '../src/platform/backend/remote';
 import type { DocData } from '../src/platform/backend/port';
 import { config } from '../src/config';
+import { ENV_KEYS, startBackendServer, type BackendServer } from './backendServer';
 import { baseUrl } from './harness';
 
 export interface DemoAccount {
@@ -27,6 +28,30 @@ export function systemBackend(): RemoteBackend {
     url: process.env.ZOVEL_E2E_BACKEND_URL!,
     systemKey: process.env.ZOVEL_E2E_SYSTEM_KEY!,
     storage: memoryStorage(),
+  });
+}
+
+/**
+ * Gives the calling test file a server of its own from its beforeAll on: the harness's helpers read
+ * the environment when called, so everything the file opens or connects after that goes there.
+ * Create connections (systemBackend()) in a later beforeAll, not at the top of the file.
+ */
+export function ownBackend(): void {
+  let own: BackendServer | null = null;
+  const shared: Partial<Record<(typeof ENV_KEYS)[number], string>> = {};
+  beforeAll(async () => {
+    own = await startBackendServer();
+    for (const k of ENV_KEYS) {
+      shared[k] = process.env[k];
+      process.env[k] = own.env[k];
+    }
+  });
+  afterAll(async () => {
+    for (const k of ENV_KEYS) {
+      if (shared[k] === undefined) delete process.env[k];
+      else process.env[k] = shared[k];
+    }
+    await own?.close();
   });
 }
 
