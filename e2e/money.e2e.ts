@@ -9,7 +9,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { config } from '../src/config';
-import { createRemoteBackend, memoryStorage } from '../src/platform/backend/remote';
+import { createRemoteBackend, memoryStorage, type RemoteBackend } from '../src/platform/backend/remote';
 import { PaymentServerStandIn } from '../src/testing/paymentServer';
 import { startFixtureServer, type FixtureServer } from './fixtures/server';
 import { launch, newContext, openIn, phone, type AppPage } from './harness';
@@ -20,21 +20,27 @@ import {
   readyProfile,
   signInByEmail,
   snackbar,
+  ownBackend,
   systemBackend,
 } from './shellHarness';
 
 let browser: Browser;
-const sys = systemBackend();
+let sys: RemoteBackend;
 const opened: AppPage[] = [];
 let n = 0;
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${++n}@mail.test`;
 const PASSWORD = 'secret-42';
 const DAY = 86_400_000;
-const server = new PaymentServerStandIn(sys.store);
+let server: PaymentServerStandIn;
 
 let fixtures: FixtureServer;
 
+// The pay flows switch online payment in the shared settings and beat the payment server's heartbeat:
+// they run on a backend server of their own, so no other file's pages see either.
+ownBackend();
 beforeAll(async () => {
+  sys = systemBackend();
+  server = new PaymentServerStandIn(sys.store);
   browser = await launch();
   fixtures = await startFixtureServer();
 });
@@ -42,7 +48,8 @@ afterEach(async () => {
   for (const a of opened.splice(0)) await a.context.close();
 });
 afterAll(async () => {
-  await server.stop();
+  await server?.stop();
+  sys?.close();
   await browser?.close();
   await fixtures?.close();
 });
