@@ -60,7 +60,6 @@ export const PAYMENT_LIMIT_MS = 6_000;
 export const PURCHASE_MAX = 100_000;
 
 const GREEN: Argb = 0xff2e7d32;
-const RED: Argb = 0xffd32f2f;
 
 export const TEXTS = {
   noPhoto: 'Сфотографируйте заказ у двери, чтобы завершить',
@@ -646,7 +645,6 @@ export function ActiveOrderPanel({ order, tab }: { order: DeliveryOrder; tab: Co
       <button
         type="button"
         className="zv-text-button zv-wide zv-active-release"
-        style={{ color: css(RED) }}
         disabled={busy}
         onClick={() => void f.release(order)}
       >

@@ -131,7 +131,7 @@ export function CourierProfileCard(props: CourierProfileCardProps) {
   };
   return (
     <section
-      className="zv-courier-card"
+      className="zv-track-courier"
       style={{ borderColor: css(withOpacity(p, 0.5)) }}
       aria-label="Ваш курьер"
     >
@@ -140,7 +140,7 @@ export function CourierProfileCard(props: CourierProfileCardProps) {
       </div>
       <button
         type="button"
-        className="zv-courier-head"
+        className="zv-track-courier-head"
         aria-label={`Карточка курьера: ${name}`}
         onClick={() => void showCourierCard(props.courierId, vehicle)}
       >

@@ -16,7 +16,7 @@ import { device } from '../platform/device';
 import * as OrderService from '../services/orderService';
 import { Session } from '../services/session';
 import { AppTheme, mutedText, statusColor } from '../theme/appTheme';
-import { css, redAccent, white, withOpacity } from '../theme/color';
+import { css, white, withOpacity } from '../theme/color';
 import { rub } from '../utils/format';
 import { showConfetti } from '../widgets/confetti';
 import { callPhone } from '../widgets/callPhone';
@@ -252,7 +252,6 @@ function Panel({ c, order }: { c: TrackingController; order: DeliveryOrder }) {
           type="button"
           className="zv-text-button zv-track-cancel"
           data-testid="cancel-order"
-          style={{ color: css(redAccent) }}
           disabled={c.cancelling}
           onClick={() => void c.cancel()}
         >
