@@ -20,6 +20,7 @@ import { fmtDate, rub } from '../utils/format';
 import { ChangeNotifier } from '../utils/notifier';
 import { Icon } from '../widgets/icons';
 import { PrimaryButton } from '../widgets/PrimaryButton';
+import { BankSelect } from '../widgets/BankSelect';
 import { SectionTitle } from '../widgets/SectionTitle';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { AppBar } from './TermsScreen';
@@ -259,23 +260,12 @@ function CommissionScreen() {
           <div className="zv-pay-small" style={{ color: mutedText() }}>
             Получатель: Администратор zovel
           </div>
-          <label className="zv-field">
-            <span className="zv-field-body">
-              <span className="zv-field-label">Ваш банк</span>
-              <select
-                aria-label="Ваш банк"
-                value={c.bank.id}
-                onChange={(e) => c.chooseBank(e.target.value)}
-                className="zv-select"
-              >
-                {FEE_BANKS.map((b) => (
-                  <option key={b.id} value={b.id}>
-                    {b.title}
-                  </option>
-                ))}
-              </select>
-            </span>
-          </label>
+          <BankSelect
+            label="Ваш банк"
+            value={c.bank.id}
+            onChange={(id) => c.chooseBank(id)}
+            banks={FEE_BANKS}
+          />
           <PrimaryButton
             label={'Открыть ' + c.bank.title + ' и перевести ' + rub(toPay)}
             icon="open_in_new"

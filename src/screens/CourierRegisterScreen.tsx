@@ -23,6 +23,7 @@ import { withTimeout } from '../utils/timeout';
 import { Haptics } from '../widgets/haptics';
 import { Icon, SvgIcon } from '../widgets/icons';
 import { PrimaryButton } from '../widgets/PrimaryButton';
+import { BankSelect } from '../widgets/BankSelect';
 import { SectionTitle } from '../widgets/SectionTitle';
 import { SelectCard } from '../widgets/ServiceCard';
 import { showAppSnackbar } from '../widgets/snackbarStore';
@@ -359,23 +360,7 @@ export function CourierRegisterScreen() {
         />
 
         <SectionTitle text="Куда клиентам переводить оплату" />
-        <label className="zv-field">
-          <span className="zv-field-body">
-            <span className="zv-field-label">Банк</span>
-            <select
-              aria-label="Банк"
-              value={c.bank}
-              onChange={(e) => c.setBank(e.target.value)}
-              className="zv-select"
-            >
-              {Bank.all.map((b) => (
-                <option key={b.id} value={b.id}>
-                  {b.title}
-                </option>
-              ))}
-            </select>
-          </span>
-        </label>
+        <BankSelect label="Банк" value={c.bank} onChange={(id) => c.setBank(id)} />
         <TextField
           label="Номер телефона или карты"
           type="tel"

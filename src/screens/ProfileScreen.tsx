@@ -3,7 +3,7 @@
 // backend accepted the save (its snapshot brings them), so a failed save leaves nothing half-changed.
 import { useEffect, useState } from 'react';
 import { push, useRoute } from '../app/navigation';
-import { Bank, UserProfile } from '../models/user';
+import { UserProfile } from '../models/user';
 import * as AuthService from '../services/authService';
 import { explainError } from '../services/explainError';
 import * as ProfileService from '../services/profileService';
@@ -18,6 +18,7 @@ import { Haptics } from '../widgets/haptics';
 import { Icon } from '../widgets/icons';
 import { PhoneField } from '../widgets/PhoneField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
+import { BankSelect } from '../widgets/BankSelect';
 import { SectionTitle } from '../widgets/SectionTitle';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { TextField } from '../widgets/TextField';
@@ -171,22 +172,7 @@ export function ProfileScreen() {
           {c.base.courierStatus !== 'none' && (
             <>
               <SectionTitle text="Оплата от клиентов" />
-              <label className="zv-field">
-                <span className="zv-field-body">
-                  <span className="zv-field-label">Банк</span>
-                  <select
-                    value={c.bank}
-                    onChange={(e) => c.set('bank', e.target.value)}
-                    style={{ background: 'transparent', color: 'inherit', border: 'none', font: 'inherit' }}
-                  >
-                    {Bank.all.map((b) => (
-                      <option key={b.id} value={b.id}>
-                        {b.title}
-                      </option>
-                    ))}
-                  </select>
-                </span>
-              </label>
+              <BankSelect label="Банк" value={c.bank} onChange={(id) => c.set('bank', id)} />
               <TextField
                 label="Номер телефона или карты"
                 type="tel"

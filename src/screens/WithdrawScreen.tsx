@@ -36,6 +36,7 @@ import '../widgets/courierRegister.css';
 import '../widgets/legal.css';
 import '../widgets/money.css';
 import { useController } from '../widgets/useController';
+import { BankSelect } from '../widgets/BankSelect';
 
 export const FRESH_BALANCE_MS = 10_000;
 export const REQUEST_MS = 20_000;
@@ -486,24 +487,12 @@ function WithdrawScreen() {
               disabled={!enabled}
               onChange={(t) => c.setPhone(t)}
             />
-            <label className="zv-field">
-              <span className="zv-field-body">
-                <span className="zv-field-label">Банк получателя</span>
-                <select
-                  aria-label="Банк получателя"
-                  value={c.bankId}
-                  disabled={!enabled}
-                  onChange={(e) => c.setBank(e.target.value)}
-                  className="zv-select"
-                >
-                  {Bank.all.map((bank) => (
-                    <option key={bank.id} value={bank.id}>
-                      {bank.title}
-                    </option>
-                  ))}
-                </select>
-              </span>
-            </label>
+            <BankSelect
+              label="Банк получателя"
+              value={c.bankId}
+              disabled={!enabled}
+              onChange={(id) => c.setBank(id)}
+            />
           </>
         ) : (
           <TextField
