@@ -1,6 +1,5 @@
 // The client's order list (a tab of the home screen): the live list of the client's newest orders,
 // one card each, and the stale-order question for a pending order that has waited three hours.
-import { useEffect, useRef } from 'react';
 import replaySvg from '@material-design-icons/svg/filled/replay.svg?raw';
 import { canPop, showDialog, useRoute } from '../app/navigation';
 import { CancelTexts } from '../models/cancelReasons';
@@ -23,11 +22,11 @@ import type { CancelResult } from '../widgets/order/cancelFlow';
 import { cancelOrderWithReason } from '../widgets/order/CancelSheet';
 import { Pill } from '../widgets/Pill';
 import { showAppSnackbar } from '../widgets/snackbarStore';
-import { useListenable } from '../widgets/useListenable';
 import { openOrderWaiting } from './OrderWaitingScreen';
 import { openTracking } from './TrackingScreen';
 import { PRICE_CEILING, STALE_RAISE, StaleOrders } from './staleOrders';
 import './home.css';
+import { useController } from '../widgets/useController';
 
 /** The time limit of the stale question's price raise. */
 export const RAISE_TIMEOUT_MS = 12_000;
@@ -346,14 +345,7 @@ export function OrderTile({
 }
 
 export function MyOrdersScreen() {
-  const ref = useRef<MyOrdersController | null>(null);
-  ref.current ??= new MyOrdersController();
-  const c = ref.current;
-  useListenable(c);
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
+  const c = useController(() => new MyOrdersController());
 
   let content;
   if (!c.uid) content = null;

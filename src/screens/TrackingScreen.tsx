@@ -3,7 +3,7 @@
 // payment and purchase money, chat and call, cancellation, and after delivery the door photo and the
 // rating. It leaves by itself when the order goes back to waiting (the waiting screen takes its place),
 // is cancelled or disappears. Decisions are in TrackingController (trackingModel.ts).
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import copySvg from '@material-design-icons/svg/outlined/content_copy.svg?raw';
 import walkSvg from '@material-design-icons/svg/outlined/directions_walk.svg?raw';
 import carSvg from '@material-design-icons/svg/outlined/directions_car.svg?raw';
@@ -30,7 +30,6 @@ import { PrimaryButton } from '../widgets/PrimaryButton';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { ConnectionBanner } from '../widgets/StatusBanners';
 import { SupportBadgeIcon } from '../widgets/SupportBadgeIcon';
-import { useListenable } from '../widgets/useListenable';
 import { CourierProfileCard, showCourierCard } from './CourierCards';
 import { openOrderChat } from './OrderChatScreen';
 import { waitingRoute } from './orderHandOver';
@@ -40,6 +39,7 @@ import { AppBar } from './TermsScreen';
 import { payLabel, purchaseBox, statusText, titleOf, TrackingController } from './trackingModel';
 import '../widgets/legal.css';
 import './tracking.css';
+import { useController } from '../widgets/useController';
 
 const GREEN_ACCENT = 0xff69f0ae;
 
@@ -285,29 +285,25 @@ function useGlide(c: TrackingController): void {
 
 function TrackingScreen({ orderId }: { orderId: string }) {
   const route = useRoute();
-  const ref = useRef<TrackingController | null>(null);
-  ref.current ??= new TrackingController(orderId, {
-    orderStream: (id) => OrderService.orderStream(id),
-    contactStream: (id) => OrderService.courierContact(id),
-    attachPrivate: (o) => OrderService.attachPrivate(o),
-    cancel: (id) => cancelOrderWithReason(true, id),
-    cancelledNotice: (o) => showCancelledNotice(o),
-    snackbar: (t, e) => showAppSnackbar(t, { isError: e }),
-    confetti: () => showConfetti(),
-    toWaiting: (id) => {
-      const waiting = waitingRoute(id, true);
-      if (waiting) void route?.replaceWith(...waiting);
-    },
-    close: () => route?.close(),
-    support: (id) => void openSupportChat(id),
-    openChat: (req) => void openOrderChat(req),
-  });
-  const c = ref.current;
-  useListenable(c);
-  useEffect(() => {
-    c.start();
-    return () => c.dispose();
-  }, [c]);
+  const c = useController(
+    () =>
+      new TrackingController(orderId, {
+        orderStream: (id) => OrderService.orderStream(id),
+        contactStream: (id) => OrderService.courierContact(id),
+        attachPrivate: (o) => OrderService.attachPrivate(o),
+        cancel: (id) => cancelOrderWithReason(true, id),
+        cancelledNotice: (o) => showCancelledNotice(o),
+        snackbar: (t, e) => showAppSnackbar(t, { isError: e }),
+        confetti: () => showConfetti(),
+        toWaiting: (id) => {
+          const waiting = waitingRoute(id, true);
+          if (waiting) void route?.replaceWith(...waiting);
+        },
+        close: () => route?.close(),
+        support: (id) => void openSupportChat(id),
+        openChat: (req) => void openOrderChat(req),
+      }),
+  );
   useGlide(c);
   const order = c.order;
   return (
