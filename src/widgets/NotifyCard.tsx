@@ -2,10 +2,9 @@
 // switch and a sample "new order" notification. Its model checks the permission when created and
 // on every return to the foreground.
 import { useEffect, useState } from 'react';
-import { device } from '../platform/device';
 import * as Notifier from '../services/notifier';
-import { ChangeNotifier } from '../utils/notifier';
 import { SvgIcon } from './icons';
+import { NotifyPermissionWatch } from './notifyPermission';
 import { useListenable } from './useListenable';
 import offSvg from '@material-design-icons/svg/outlined/notifications_off.svg?raw';
 import activeSvg from '@material-design-icons/svg/outlined/notifications_active.svg?raw';
@@ -17,30 +16,13 @@ export const SAMPLE = {
   tag: 'test',
 };
 
-export class NotifyCardModel extends ChangeNotifier {
-  /** The last check's answer; null until the first has answered. */
-  enabled: boolean | null = null;
-  private closed = false;
-  private readonly offResume: () => void;
-
+export class NotifyCardModel extends NotifyPermissionWatch {
   constructor() {
-    super();
-    this.offResume = device().on('resume', () => void this.check());
-    void this.check();
+    super(null);
   }
 
   get sound(): boolean {
     return Notifier.soundOn();
-  }
-
-  async check(): Promise<void> {
-    try {
-      await Notifier.init();
-    } catch {}
-    const v = await Notifier.enabled();
-    if (this.closed) return;
-    this.enabled = v;
-    this.notifyListeners();
   }
 
   async enable(): Promise<void> {
@@ -58,11 +40,6 @@ export class NotifyCardModel extends ChangeNotifier {
       await Notifier.init();
     } catch {}
     await Notifier.show('newOrder', SAMPLE.title, SAMPLE.body, SAMPLE.tag);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.offResume();
   }
 }
 

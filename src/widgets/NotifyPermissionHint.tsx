@@ -1,31 +1,19 @@
 // The hint that asks a waiting client to allow notifications; nothing while they are allowed. It
 // checks when created and on every return to the foreground.
 import { useEffect, useState } from 'react';
-import { device } from '../platform/device';
 import * as Notifier from '../services/notifier';
-import { ChangeNotifier } from '../utils/notifier';
 import { SvgIcon } from './icons';
+import { NotifyPermissionWatch } from './notifyPermission';
 import { useListenable } from './useListenable';
 import offSvg from '@material-design-icons/svg/outlined/notifications_off.svg?raw';
 import './shell.css';
 
-export class NotifyHintModel extends ChangeNotifier {
-  enabled = true;
+export class NotifyHintModel extends NotifyPermissionWatch {
   busy = false;
-  private closed = false;
-  private readonly offResume: () => void;
 
   constructor() {
-    super();
-    this.offResume = device().on('resume', () => void this.check());
-    void this.check();
-  }
-
-  async check(): Promise<void> {
-    const v = await Notifier.enabled();
-    if (this.closed || v === this.enabled) return;
-    this.enabled = v;
-    this.notifyListeners();
+    // Shown only once a check says notifications are off.
+    super(true);
   }
 
   async enable(): Promise<void> {
@@ -36,11 +24,6 @@ export class NotifyHintModel extends ChangeNotifier {
     this.busy = false;
     if (!this.closed) this.notifyListeners();
     await this.check();
-  }
-
-  close(): void {
-    this.closed = true;
-    this.offResume();
   }
 }
 
