@@ -9,31 +9,22 @@
 // The orders are put in the courier's hands through the system-key connection, as a take writes
 // them (the order accepted by him and his lock naming it).
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { AddressData } from '../src/models/address';
 import { DeliveryOrder, type DeliveryOrderInit } from '../src/models/order';
 import { QR_PHOTO } from '../src/testing/photo';
-import { launch, newContext, openIn, type AppPage } from './harness';
+import { newContext, openIn, type AppPage } from './harness';
 import { makeAccount, readyProfile, signInByEmail, snackbar, systemBackend } from './shellHarness';
+import { browserSuite } from './suite';
 
-let browser: Browser;
 const sys = systemBackend();
-const opened: AppPage[] = [];
+const suite = browserSuite();
+const opened = suite.opened;
 let n = 0;
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${++n}@mail.test`;
 const PASSWORD = 'secret-42';
 const PHOTO = { name: 'door.jpg', mimeType: 'image/jpeg', buffer: readFileSync(QR_PHOTO) };
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterEach(async () => {
-  for (const a of opened.splice(0)) await a.context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 interface Person {
   uid: string;
@@ -54,7 +45,7 @@ async function signedIn(
   path = '/',
   before?: (c: BrowserContext) => Promise<void>,
 ): Promise<AppPage> {
-  const context = await newContext(browser);
+  const context = await newContext(suite.browser);
   await before?.(context);
   const app = await openIn(context, path);
   opened.push(app);

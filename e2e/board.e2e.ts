@@ -2,40 +2,26 @@
 // played by the fixture server: a client publishes a task through the form's refusals and finds it
 // on "Доска задач"; an approved courier finds it on "Доска" (without his own task), opens the
 // preview and bids, and the client sees the offer; two couriers take one task at once.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, newContext, openIn, type AppPage } from './harness';
-import { startFixtureServer, type FixtureServer } from './fixtures/server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newContext, openIn } from './harness';
 import { routePublicServices } from './publicServices';
 import { makeAccount, readyProfile, signInByEmail, snackbar, systemBackend } from './shellHarness';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let fixtures: FixtureServer;
 const sys = systemBackend();
-const opened: AppPage[] = [];
+const suite = browserSuite({ fixtures: true });
+const opened = suite.opened;
 let n = 0;
 const PASSWORD = 'secret-42';
 const COURIER = { courierStatus: 'approved', courierSurname: 'Петров', vehicleType: 'walking' };
-
-beforeAll(async () => {
-  browser = await launch();
-  fixtures = await startFixtureServer();
-});
-beforeEach(() => fixtures.reset());
-afterEach(async () => {
-  for (const a of opened.splice(0)) await a.context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await fixtures?.close();
-});
 
 /** A signed-in account with a complete profile in Moscow, on the home screen. */
 async function signedIn(name: string, extra: Record<string, unknown> = {}) {
   const email = `board${Date.now().toString(36)}${++n}@mail.test`;
   const uid = await makeAccount(email, PASSWORD, readyProfile(name, extra));
-  const context = await newContext(browser);
-  await routePublicServices(context, fixtures);
+  const context = await newContext(suite.browser);
+  await routePublicServices(context, suite.fixtures);
   const a = await openIn(context, '/');
   opened.push(a);
   await signInByEmail(a.page, email, PASSWORD);

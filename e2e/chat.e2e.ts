@@ -2,12 +2,12 @@
 // from the notice of an order the administration cancelled, and the administration's answer lights
 // the badge; a user sends bug reports, sees them under "Мои
 // сообщения", meets the day limit and reads the answer; a client and a courier chat about an accepted
-// order in two browser contexts, opening the chat from the tracking screen and the active order.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+// order in two suite.browser contexts, opening the chat from the tracking screen and the active order.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { AddressData } from '../src/models/address';
 import { DeliveryOrder } from '../src/models/order';
-import { launch, openApp, type AppPage } from './harness';
+import { openApp } from './harness';
 import {
   answerSupport,
   readyProfile,
@@ -16,31 +16,22 @@ import {
   snackbar,
   systemBackend,
 } from './shellHarness';
+import { browserSuite } from './suite';
 
-let browser: Browser;
 const sys = systemBackend();
-const opened: AppPage[] = [];
+const suite = browserSuite();
+const opened = suite.opened;
 let n = 0;
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${++n}@mail.test`;
 const PASSWORD = 'secret-42';
 
 const profile = readyProfile;
 
-beforeAll(async () => {
-  browser = await launch();
-});
-afterEach(async () => {
-  for (const a of opened.splice(0)) await a.context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
 /** A new account with a profile, signed in on a fresh page at path. */
 async function signedIn(name: string, path = '/', over: Record<string, unknown> = {}) {
   const email = unique('chat');
   const uid = await makeAccount(email, PASSWORD, profile(name, over));
-  const app = await openApp(browser, path);
+  const app = await openApp(suite.browser, path);
   opened.push(app);
   await signInByEmail(app.page, email, PASSWORD);
   await app.page.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 20000 });
@@ -136,7 +127,7 @@ describe('chats and bug reports', () => {
   it('lets a blocked user write to support from the banned screen', async () => {
     const email = unique('banned');
     const uid = await makeAccount(email, PASSWORD, profile('Глеб', { blocked: true, blockReason: 'спам' }));
-    const app = await openApp(browser);
+    const app = await openApp(suite.browser);
     opened.push(app);
     await signInByEmail(app.page, email, PASSWORD);
     await app.page.getByRole('heading', { name: 'Аккаунт заблокирован' }).waitFor({ timeout: 20000 });

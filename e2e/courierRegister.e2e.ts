@@ -1,32 +1,23 @@
 // The courier application as applicants meet it: from the settings' mode row to the form, each of its
-// refusals in order, both photos through the file chooser (a browser has no face detector, so they
+// refusals in order, both photos through the file chooser (a suite.browser has no face detector, so they
 // are accepted unchecked), the terms (declined first) and the sent application in the backend; a
 // second account with the same passport, a rejected applicant applying again, and a 15-year-old.
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { config } from '../src/config';
 import { QR_PHOTO } from '../src/testing/photo';
-import { launch, openApp, type AppPage } from './harness';
+import { openApp } from './harness';
 import { makeAccount, signInByEmail, snackbar, systemBackend } from './shellHarness';
+import { browserSuite } from './suite';
 
-let browser: Browser;
 const sys = systemBackend();
-const opened: AppPage[] = [];
+const suite = browserSuite();
+const opened = suite.opened;
 let n = 0;
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${++n}@mail.test`;
 const PASSWORD = 'secret-42';
 const PICTURE = { name: 'shot.jpg', mimeType: 'image/jpeg', buffer: readFileSync(QR_PHOTO) };
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterEach(async () => {
-  for (const a of opened.splice(0)) await a.context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** A birthday `years` ago (less a day), as the profile stores it. */
 function bornYearsAgo(years: number): string {
@@ -53,7 +44,7 @@ async function signedIn(years: number, over: Record<string, unknown> = {}) {
     createdMs: Date.now(),
     ...over,
   });
-  const app = await openApp(browser);
+  const app = await openApp(suite.browser);
   opened.push(app);
   await signInByEmail(app.page, email, PASSWORD);
   await app.page.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 20000 });

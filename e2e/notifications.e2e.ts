@@ -1,31 +1,21 @@
 // The settings' notification card in Chromium, with window.Notification replaced by a recorder
 // whose permission the test decides.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { noteId } from '../src/services/notifier';
-import { launch, newContext, openIn, type AppPage } from './harness';
+import { newContext, openIn } from './harness';
 import { allowWhenAsked, notes, recorder } from './notifyHarness';
 import { readyProfile, makeAccount, signInByEmail } from './shellHarness';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-const opened: AppPage[] = [];
+const suite = browserSuite();
+const opened = suite.opened;
 const PASSWORD = 'secret-42';
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterEach(async () => {
-  for (const a of opened.splice(0)) await a.context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 describe('notification card', () => {
   it('asks for the permission, shows a sample, and the sound switch silences the next ones', async () => {
     const email = `notify${Date.now().toString(36)}@mail.test`;
     await makeAccount(email, PASSWORD, readyProfile('Пётр'));
-    const context = await newContext(browser);
+    const context = await newContext(suite.browser);
     await context.addInitScript(recorder, false);
     const app = await openIn(context);
     opened.push(app);

@@ -3,12 +3,11 @@
 // order, which counts the waiting orders and comes back when swiped away; a courier's offer (written
 // as the demo courier), a completion and an administrator's cancellation (written through the
 // backend), each on the channel the sound switch chooses; an inbox message and a support answer.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { BidLimits } from '../src/models/bid';
 import { noteId } from '../src/services/notifier';
-import { launch, newContext, openIn, type AppPage } from './harness';
-import { startFixtureServer, type FixtureServer } from './fixtures/server';
+import { newContext, openIn } from './harness';
 import { allowWhenAsked, dismiss, lastNote, notes, recorder } from './notifyHarness';
 import { placeErrand } from './orderForm';
 import { routePublicServices } from './publicServices';
@@ -21,36 +20,23 @@ import {
   signInByEmail,
   systemBackend,
 } from './shellHarness';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let fixtures: FixtureServer;
 const sys = systemBackend();
-const opened: AppPage[] = [];
+const suite = browserSuite({ fixtures: true });
+const opened = suite.opened;
 let n = 0;
 const PASSWORD = 'secret-42';
 const ONGOING = 9001;
 const UPDATE_PATTERN = [0, 250, 100, 250];
 
-beforeAll(async () => {
-  browser = await launch();
-  fixtures = await startFixtureServer();
-});
-beforeEach(() => fixtures.reset());
-afterEach(async () => {
-  for (const a of opened.splice(0)) await a.context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await fixtures?.close();
-});
-
 /** A new client signed in on the home screen, notifications allowed or not. */
 async function client(granted: boolean): Promise<{ page: Page; uid: string }> {
   const email = `notes${Date.now().toString(36)}${++n}@mail.test`;
   const uid = await makeAccount(email, PASSWORD, readyProfile('Лиза'));
-  const context = await newContext(browser);
+  const context = await newContext(suite.browser);
   await context.addInitScript(recorder, granted);
-  await routePublicServices(context, fixtures);
+  await routePublicServices(context, suite.fixtures);
   const app = await openIn(context);
   opened.push(app);
   await signInByEmail(app.page, email, PASSWORD);

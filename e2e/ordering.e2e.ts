@@ -2,35 +2,21 @@
 // router and tiles played by the fixture server: composing each kind of order with its refusals,
 // submitting, the waiting screen with the raise and a courier's offer written through the backend,
 // the cancellation with a reason, and the quota of three waiting orders.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { jpegjs } from 'playwright-core/lib/utilsBundle';
-import { launch, newContext, openIn, type AppPage } from './harness';
-import { startFixtureServer, type FixtureServer } from './fixtures/server';
+import { newContext, openIn } from './harness';
 import { chooseAddress, submitOrder } from './orderForm';
 import { routePublicServices } from './publicServices';
 import { readyProfile, demoAccount, makeAccount, signInByEmail, systemBackend } from './shellHarness';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let fixtures: FixtureServer;
 const sys = systemBackend();
-const opened: AppPage[] = [];
+const suite = browserSuite({ fixtures: true });
+const opened = suite.opened;
 let n = 0;
 const PASSWORD = 'secret-42';
-
-beforeAll(async () => {
-  browser = await launch();
-  fixtures = await startFixtureServer();
-});
-beforeEach(() => fixtures.reset());
-afterEach(async () => {
-  for (const a of opened.splice(0)) await a.context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await fixtures?.close();
-});
 
 /** A signed-in client with a complete profile, in the order form (or on the root screen). */
 async function client(
@@ -39,8 +25,8 @@ async function client(
 ): Promise<{ page: Page; uid: string; errors: string[] }> {
   const email = `order${Date.now().toString(36)}${++n}@mail.test`;
   const uid = await makeAccount(email, PASSWORD, readyProfile('Анна', extra));
-  const context = await newContext(browser);
-  await routePublicServices(context, fixtures);
+  const context = await newContext(suite.browser);
+  await routePublicServices(context, suite.fixtures);
   const a = await openIn(context, '/');
   opened.push(a);
   await signInByEmail(a.page, email, PASSWORD);

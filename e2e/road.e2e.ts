@@ -1,47 +1,33 @@
-// The whole road of one order, client and courier in two browser contexts, through the application
+// The whole road of one order, client and courier in two suite.browser contexts, through the application
 // only: the client orders through the form; the courier on the line sees it live in his feed, opens
 // the preview and offers more; the client chooses the offer and follows the courier, whose position
 // comes from Chromium's geolocation; they chat; the courier hands the order over and rates the
 // client; the client sees the completion and rates the courier; the courier's earnings count it
 // today. The geocoder, router and tiles are played by the fixture server.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, newContext, openIn, phone, type AppPage } from './harness';
-import { startFixtureServer, type FixtureServer } from './fixtures/server';
+import { expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newContext, openIn, phone } from './harness';
 import { placeErrand } from './orderForm';
 import { routePublicServices } from './publicServices';
 import { makeAccount, readyProfile, signInByEmail, snackbar, systemBackend } from './shellHarness';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let fixtures: FixtureServer;
 const sys = systemBackend();
-const opened: AppPage[] = [];
+const suite = browserSuite({ fixtures: true });
+const opened = suite.opened;
 const PASSWORD = 'secret-42';
 /** Where the courier stands when he goes online, a few hundred metres from the fixture address. */
 const START = { latitude: 55.752, longitude: 37.612 };
-
-beforeAll(async () => {
-  browser = await launch();
-  fixtures = await startFixtureServer();
-});
-beforeEach(() => fixtures.reset());
-afterEach(async () => {
-  for (const a of opened.splice(0)) await a.context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await fixtures?.close();
-});
 
 /** A new account with a complete profile in Moscow, signed in on the home screen of its own context. */
 async function signedIn(name: string, over: Record<string, unknown> = {}, geolocation = false) {
   const email = `road${Date.now().toString(36)}${opened.length}@mail.test`;
   const uid = await makeAccount(email, PASSWORD, readyProfile(name, over));
   const context: BrowserContext = await newContext(
-    browser,
+    suite.browser,
     geolocation ? { ...phone, geolocation: START, permissions: ['geolocation'] } : phone,
   );
-  await routePublicServices(context, fixtures);
+  await routePublicServices(context, suite.fixtures);
   const app = await openIn(context);
   opened.push(app);
   await signInByEmail(app.page, email, PASSWORD);

@@ -4,35 +4,21 @@
 // answers from his active order in a second context); a release while the chat is open;
 // an administrator's cancellation; a completion with the door photo. The courier's position and the
 // administrator's writes go through the system-key connection.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { jpegjs } from 'playwright-core/lib/utilsBundle';
-import { launch, newContext, openIn, type AppPage } from './harness';
-import { startFixtureServer, type FixtureServer } from './fixtures/server';
+import { newContext, openIn } from './harness';
 import { routePublicServices } from './publicServices';
 import { makeAccount, readyProfile, signInByEmail, snackbar, systemBackend } from './shellHarness';
+import { browserSuite } from './suite';
 
-let browser: Browser;
-let fixtures: FixtureServer;
 const sys = systemBackend();
-const opened: AppPage[] = [];
+const suite = browserSuite({ fixtures: true });
+const opened = suite.opened;
 let n = 0;
 const PASSWORD = 'secret-42';
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${++n}@mail.test`;
 const newCode = () => 'ZV-' + (Date.now().toString(36).slice(-5) + n).toUpperCase();
-
-beforeAll(async () => {
-  browser = await launch();
-  fixtures = await startFixtureServer();
-});
-beforeEach(() => fixtures.reset());
-afterEach(async () => {
-  for (const a of opened.splice(0)) await a.context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await fixtures?.close();
-});
 
 const FROM = { lat: 55.7558, lng: 37.6173 };
 const TO = { lat: 55.76, lng: 37.6201 };
@@ -45,8 +31,8 @@ async function signedIn(name: string, path = '/', over: Record<string, unknown> 
 }
 
 async function signIn(email: string, path = '/') {
-  const context: BrowserContext = await newContext(browser);
-  await routePublicServices(context, fixtures);
+  const context: BrowserContext = await newContext(suite.browser);
+  await routePublicServices(context, suite.fixtures);
   const app = await openIn(context, path);
   opened.push(app);
   await signInByEmail(app.page, email, PASSWORD);
