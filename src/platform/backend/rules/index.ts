@@ -4,9 +4,9 @@
 // ("*" matches any one segment). A document that no pattern covers is refused (default deny).
 // A query is one list request, judged by its constraints (RuleRequest.query) before it runs: a rule
 // allows it only when every document it could return is one the reader may list, whatever the
-// collection holds. To add a group: write its module and list it in `modules` below.
+// collection holds. Every write needs a signed-in account. To add a group: write its module and list it in `modules` below.
 import type { RuleRequest, Rules } from '../port';
-import type { RuleMap } from './common';
+import { isSignedIn, type RuleMap } from './common';
 import { accountRules } from './accounts';
 import { configRules } from './config';
 import { orderRules } from './orders';
@@ -63,6 +63,8 @@ export function composeRules(...maps: RuleMap[]): Rules {
     ...wild.filter((w) => w.pattern.at(-1) === id).map((w) => w.rule),
   ];
   return (req) => {
+    // Nothing is written without a signed-in account, whatever a module says.
+    if (req.op !== 'get' && req.op !== 'list' && !isSignedIn(req)) return false;
     if (req.query?.group) {
       // A collection group query reaches every collection of its id: each of their rules must allow it.
       const rules = byId(req.query.collectionId);
