@@ -97,8 +97,8 @@ function userDoc(req: RuleRequest, id: string): boolean {
     for (const k of MODERATION_KEYS) if (changed.has(k)) return false;
     if (Object.keys(after).length > PROFILE_KEYS_MAX) return false;
     if (![...changed].every((k) => textsWithin(after[k], PROFILE_TEXT_MAX))) return false;
-    if (changed.has('name') && !textUpTo(after.name, NAME_MAX)) return false;
-    if (changed.has('courierSurname') && !textUpTo(after.courierSurname, NAME_MAX)) return false;
+    for (const k of ['name', 'courierSurname'])
+      if (changed.has(k) && after[k] !== undefined && !textUpTo(after[k], NAME_MAX)) return false;
     if (changed.has('courierStatus')) {
       // Applying is the only step the account takes itself, and only from no or a rejected application.
       const from = before.courierStatus ?? 'none';
