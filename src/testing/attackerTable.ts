@@ -552,7 +552,7 @@ export function attackerTable(w: RuleWorldKind): void {
     it('a new order’s texts are bounded', async () => {
       const p = await people();
       const C = p.client;
-      const create = (code: string, over: DocData) =>
+      const create = (code: string, over: DocData, details: DocData = {}) =>
         commit(C.store, (b) => {
           b.set(C.store.doc(`orders/${code}`), {
             ...order(C.uid),
@@ -570,12 +570,18 @@ export function attackerTable(w: RuleWorldKind): void {
           b.set(C.store.doc(`orders/${code}/private/details`), {
             clientPhone: '+79001112233',
             pickupCode: '',
+            ...details,
           });
         });
       expect(await refused(create('ZV-LONG01', { comment: 'я'.repeat(501) }))).toBe(true);
       expect(await refused(create('ZV-LONG01', { clientName: 'я'.repeat(101) }))).toBe(true);
       expect(await refused(create('ZV-LONG01', { itemsText: 'я'.repeat(3001) }))).toBe(true);
-      expect(await refused(create('ZV-LONG01', { comment: 'я'.repeat(500) }))).toBe(false);
+      expect(await refused(create('ZV-LONG01', { notes: 'лишний ключ' }))).toBe(true);
+      expect(await refused(create('ZV-LONG01', {}, { qrData: 'q'.repeat(4301) }))).toBe(true);
+      expect(await refused(create('ZV-LONG01', {}, { from: { note: 'я'.repeat(301) } }))).toBe(true);
+      expect(await refused(create('ZV-LONG01', {}, { from: { entrance: '2', secret: 'x' } }))).toBe(true);
+      const within = { qrData: 'q'.repeat(4300), from: { entrance: '2', note: 'я'.repeat(300) } };
+      expect(await refused(create('ZV-LONG01', { comment: 'я'.repeat(500) }, within))).toBe(false);
     });
   });
 }

@@ -190,8 +190,35 @@ const CREATE_FORBIDDEN = [
   'releaseCount',
 ];
 
+/** The keys a new order may hold. */
+const ORDER_CREATE_KEYS = [
+  ...Object.keys(NEW_ORDER_FIXED),
+  'clientId',
+  'clientName',
+  'city',
+  'serviceType',
+  'title',
+  'comment',
+  'fromAddress',
+  'toAddress',
+  'fromLat',
+  'fromLng',
+  'toLat',
+  'toLng',
+  'loadSize',
+  'totalPrice',
+  'extraSpeedTip',
+  'distanceKm',
+  'itemsText',
+  'pickupByCode',
+  'leaveAtDoor',
+  'createdMs',
+  'adultOnly',
+];
+
 /** The texts of a new order and their longest lengths; any other text of it is at most 100. */
 const ORDER_TEXT_MAX: Record<string, number> = {
+  clientId: 128,
   clientName: NAME_MAX,
   title: 100,
   comment: 500,
@@ -202,7 +229,7 @@ const ORDER_TEXT_MAX: Record<string, number> = {
 
 /** The texts of a new order are within their lengths. */
 function orderTextsBounded(o: DocData): boolean {
-  return Object.entries(o).every(([k, v]) => textsWithin(v, ORDER_TEXT_MAX[k] ?? 100));
+  return Object.entries(o).every(([k, v]) => typeof v !== 'string' || v.length <= (ORDER_TEXT_MAX[k] ?? 100));
 }
 
 /** A pending order of its own client, counted in the client's quota in the same commit. */
@@ -213,7 +240,7 @@ function createOrder(req: RuleRequest): boolean {
   if (!uid || !o || o.clientId !== uid) return false;
   for (const [k, v] of Object.entries(NEW_ORDER_FIXED)) if (!same(o[k], v)) return false;
   if (CREATE_FORBIDDEN.some((k) => k in o)) return false;
-  if (Object.keys(o).length > 40 || !orderTextsBounded(o)) return false;
+  if (!hasOnlyKeys(o, ORDER_CREATE_KEYS) || !orderTextsBounded(o)) return false;
   const price = o.totalPrice;
   if (!isNum(price) || price < pricing(req).minPrice || price > MAX_ORDER_PRICE) return false;
   const limits = req.getAfter(`order_limits/${uid}`);
@@ -426,8 +453,28 @@ const CONTACT_TEXT_MAX: Record<string, number> = {
   payName: NAME_MAX,
 };
 const CONTACT_KEYS = [...Object.keys(CONTACT_TEXT_MAX), 'acceptsCash'];
-/** The longest text of an order's private details (the QR code's content is the longest). */
-const DETAILS_TEXT_MAX = 4300;
+/** The private details of an order and the longest lengths of their texts (a QR code holds 4,296 characters). */
+const DETAILS_TEXT_MAX: Record<string, number> = { clientPhone: 40, pickupCode: 100, qrData: 4300 };
+const ADDRESS_DETAIL_KEYS = ['entrance', 'floor', 'apartment', 'intercom', 'note', 'privateHouse'];
+const ADDRESS_DETAIL_MAX = 300;
+
+/** The details of one address: absent, null, or the detail keys with their texts bounded. */
+function addressDetails(v: unknown): boolean {
+  if (v === undefined || v === null) return true;
+  if (typeof v !== 'object' || Array.isArray(v)) return false;
+  const d = v as DocData;
+  return hasOnlyKeys(d, ADDRESS_DETAIL_KEYS) && textsWithin(d, ADDRESS_DETAIL_MAX);
+}
+
+function detailsBounded(d: DocData | null): boolean {
+  return (
+    d !== null &&
+    hasOnlyKeys(d, [...Object.keys(DETAILS_TEXT_MAX), 'from', 'to']) &&
+    Object.entries(DETAILS_TEXT_MAX).every(([k, max]) => typeof d[k] !== 'string' || d[k].length <= max) &&
+    addressDetails(d.from) &&
+    addressDetails(d.to)
+  );
+}
 
 function writePrivate(req: RuleRequest): boolean {
   const uid = uidOf(req);
@@ -436,13 +483,7 @@ function writePrivate(req: RuleRequest): boolean {
   if (id === 'details') {
     // Written once, together with the order.
     const order = createdNow(req, orderPath);
-    return (
-      req.op === 'create' &&
-      order !== null &&
-      order.clientId === uid &&
-      Object.keys(req.after ?? {}).length <= 10 &&
-      textsWithin(req.after, DETAILS_TEXT_MAX)
-    );
+    return req.op === 'create' && order !== null && order.clientId === uid && detailsBounded(req.after);
   }
   if (id === 'courier') {
     const order = req.getAfter(orderPath);
