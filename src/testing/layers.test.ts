@@ -60,7 +60,7 @@ const refused: Array<[string, string, string]> = [
   [
     'a widget opens a screen',
     'src/widgets/fixture.ts',
-    "import { openMapPicker } from '../screens/MapPickerScreen';",
+    "import { openMapPicker } from '../screens/ordering/MapPickerScreen';",
   ],
   ['a widget uses the root', 'src/widgets/fixture.ts', "import { App } from '../app/App';"],
   ['a screen uses the root', 'src/screens/fixture.ts', "import { App } from '../app/App';"],
