@@ -17,9 +17,9 @@ import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { SectionTitle } from '../../widgets/SectionTitle';
 import { showAppSnackbar } from '../../widgets/snackbarStore';
 import { useListenable } from '../../widgets/useListenable';
-import { AppBar } from '../shell/TermsScreen';
+import { AppBar } from '../../widgets/AppBar';
 import '../../widgets/chat.css';
-import '../../widgets/legal.css';
+import '../../widgets/page.css';
 
 /** The time limit of sending one report. */
 export const SUBMIT_LIMIT_MS = 15_000;

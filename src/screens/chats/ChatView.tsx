@@ -18,9 +18,9 @@ import { cutUnits } from '../../utils/text';
 import { Icon } from '../../widgets/icons';
 import { showAppSnackbar } from '../../widgets/snackbarStore';
 import { useListenable } from '../../widgets/useListenable';
-import { AppBar } from '../shell/TermsScreen';
+import { AppBar } from '../../widgets/AppBar';
 import '../../widgets/chat.css';
-import '../../widgets/legal.css';
+import '../../widgets/page.css';
 
 export const OFFLINE_TEXT = 'Нет связи. Сообщение отправится, когда появится интернет.';
 export const CLOSED_TEXT = 'Чат закрыт — заказ завершён.';

@@ -23,9 +23,8 @@ import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { BankSelect } from '../../widgets/BankSelect';
 import { SectionTitle } from '../../widgets/SectionTitle';
 import { showAppSnackbar } from '../../widgets/snackbarStore';
-import { AppBar } from '../shell/TermsScreen';
-import '../../widgets/courierRegister.css';
-import '../../widgets/legal.css';
+import { AppBar } from '../../widgets/AppBar';
+import '../../widgets/page.css';
 import '../../widgets/money.css';
 import { useController } from '../../widgets/useController';
 

@@ -37,7 +37,7 @@ import { showAppSnackbar } from '../../widgets/snackbarStore';
 import { StepDots } from '../../widgets/StepDots';
 import { OrdersClosedBanner, OrdersClosedPanel } from '../../widgets/StatusBanners';
 import { useListenable } from '../../widgets/useListenable';
-import '../../widgets/legal.css';
+import '../../widgets/page.css';
 import '../../widgets/order/order.css';
 import { openMapPicker } from './MapPickerScreen';
 import { NotificationCenter } from '../../services/notificationCenter';

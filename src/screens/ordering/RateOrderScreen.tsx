@@ -14,7 +14,7 @@ import { Icon } from '../../widgets/icons';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { showAppSnackbar } from '../../widgets/snackbarStore';
 import { useListenable } from '../../widgets/useListenable';
-import { AppBar } from '../shell/TermsScreen';
+import { AppBar } from '../../widgets/AppBar';
 import '../shell/home.css';
 
 export const RATING_TEXTS = ['Ужасно 😞', 'Плохо 😕', 'Нормально 🙂', 'Хорошо 😊', 'Супер! 🤩'] as const;

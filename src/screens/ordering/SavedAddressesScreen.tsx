@@ -19,7 +19,7 @@ import { showAppSnackbar } from '../../widgets/snackbarStore';
 import { useListenable } from '../../widgets/useListenable';
 import { useMounted } from '../../widgets/useMounted';
 import '../../widgets/order/order.css';
-import { AppBar } from '../shell/TermsScreen';
+import { AppBar } from '../../widgets/AppBar';
 
 export interface SavedAddressesDeps {
   profile(): UserProfile | null;

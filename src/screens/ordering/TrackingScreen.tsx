@@ -35,9 +35,9 @@ import { openOrderChat } from '../chats/OrderChatScreen';
 import { waitingRoute } from './orderHandOver';
 import { openRateOrder } from './RateOrderScreen';
 import { openSupportChat } from '../chats/SupportChatScreen';
-import { AppBar } from '../shell/TermsScreen';
+import { AppBar } from '../../widgets/AppBar';
 import { payLabel, purchaseBox, statusText, titleOf, TrackingController } from './trackingModel';
-import '../../widgets/legal.css';
+import '../../widgets/page.css';
 import './tracking.css';
 import { useController } from '../../widgets/useController';
 

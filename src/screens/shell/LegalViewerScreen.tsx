@@ -2,8 +2,10 @@
 import { useState } from 'react';
 import { push, useRoute } from '../../app/navigation';
 import type { LegalDoc } from '../../legal/legalDocs';
-import { AppBar, DocBody, DocTabs } from './TermsScreen';
-import '../../widgets/legal.css';
+import { AppBar } from '../../widgets/AppBar';
+import { DocBody, DocTabs } from './TermsScreen';
+import '../../widgets/page.css';
+import './legal.css';
 
 export function LegalViewerScreen({ docs }: { docs: readonly LegalDoc[] }) {
   const route = useRoute();

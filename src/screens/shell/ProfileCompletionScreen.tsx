@@ -11,6 +11,7 @@ import { explainError } from '../../services/explainError';
 import * as ProfileService from '../../services/profileService';
 import { ChangeNotifier } from '../../utils/notifier';
 import { phoneE164, phoneTextFor } from '../../utils/phone';
+import { capitalizeWords } from '../../utils/text';
 import { withTimeout } from '../../utils/timeout';
 import { now } from '../../utils/clock';
 import { CityField } from '../../widgets/CityField';
@@ -22,16 +23,12 @@ import { showAppSnackbar } from '../../widgets/snackbarStore';
 import { TextField } from '../../widgets/TextField';
 import { useListenable } from '../../widgets/useListenable';
 import { signOutAndStop } from './signOut';
-import { AppBar, openTermsScreen } from './TermsScreen';
+import { AppBar } from '../../widgets/AppBar';
+import { openTermsScreen } from './TermsScreen';
 import '../../widgets/shell.css';
-import '../../widgets/legal.css';
+import '../../widgets/page.css';
 
 export const SAVE_LIMIT_MS = 15_000;
-
-/** Each word begins with a capital letter. */
-export function capitalizeWords(text: string): string {
-  return text.replace(/(^|[\s-])(\p{L})/gu, (_m, sep: string, ch: string) => sep + ch.toUpperCase());
-}
 
 export interface ProfileCompletionHost {
   askTerms(): Promise<boolean | undefined>;

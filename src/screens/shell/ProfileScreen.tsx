@@ -10,6 +10,7 @@ import * as ProfileService from '../../services/profileService';
 import { Session } from '../../services/session';
 import { ChangeNotifier } from '../../utils/notifier';
 import { phoneE164, phoneTextFor } from '../../utils/phone';
+import { capitalizeWords } from '../../utils/text';
 import { withTimeout } from '../../utils/timeout';
 import { TesterCard, LabelChip } from '../../widgets/AgeGate';
 import { CityField } from '../../widgets/CityField';
@@ -23,9 +24,9 @@ import { SectionTitle } from '../../widgets/SectionTitle';
 import { showAppSnackbar } from '../../widgets/snackbarStore';
 import { TextField } from '../../widgets/TextField';
 import { useListenable } from '../../widgets/useListenable';
-import { capitalizeWords, SAVE_LIMIT_MS } from './ProfileCompletionScreen';
-import { AppBar } from './TermsScreen';
-import '../../widgets/legal.css';
+import { SAVE_LIMIT_MS } from './ProfileCompletionScreen';
+import { AppBar } from '../../widgets/AppBar';
+import '../../widgets/page.css';
 import '../../widgets/shell.css';
 
 function copyOf(p: UserProfile): UserProfile {

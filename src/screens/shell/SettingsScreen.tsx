@@ -28,7 +28,7 @@ import { showAppSnackbar } from '../../widgets/snackbarStore';
 import { SupportBadgeIcon } from '../../widgets/SupportBadgeIcon';
 import { useListenable } from '../../widgets/useListenable';
 import { useMounted } from '../../widgets/useMounted';
-import { AppBar } from './TermsScreen';
+import { AppBar } from '../../widgets/AppBar';
 import { openLegalViewer } from './LegalViewerScreen';
 import walletSvg from '@material-design-icons/svg/outlined/account_balance_wallet.svg?raw';
 import bugSvg from '@material-design-icons/svg/outlined/bug_report.svg?raw';
@@ -50,7 +50,7 @@ import sendSvg from '@material-design-icons/svg/filled/send.svg?raw';
 import updateSvg from '@material-design-icons/svg/filled/system_update_alt.svg?raw';
 import tagSvg from '@material-design-icons/svg/filled/tag.svg?raw';
 import { showConfetti } from '../../widgets/confetti';
-import '../../widgets/legal.css';
+import '../../widgets/page.css';
 import '../../widgets/settings.css';
 
 const TELEGRAM_BLUE = '#2aabee';

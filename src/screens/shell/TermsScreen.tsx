@@ -3,9 +3,10 @@
 import { useState } from 'react';
 import { push, useRoute } from '../../app/navigation';
 import { withOperator, type LegalDoc } from '../../legal/legalDocs';
+import { AppBar } from '../../widgets/AppBar';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import '../../widgets/shell.css';
-import '../../widgets/legal.css';
+import './legal.css';
 
 export function DocBody({ doc }: { doc: LegalDoc }) {
   return (
@@ -47,28 +48,6 @@ export function DocTabs({
         </button>
       ))}
     </div>
-  );
-}
-
-export function AppBar({
-  title,
-  onBack,
-  action,
-}: {
-  title: string;
-  onBack?: () => void;
-  action?: React.ReactNode;
-}) {
-  return (
-    <header className="zv-app-bar">
-      {onBack && (
-        <button type="button" className="zv-icon-button" aria-label="Назад" onClick={onBack}>
-          ←
-        </button>
-      )}
-      <h1 className="zv-app-bar-title">{title}</h1>
-      {action}
-    </header>
   );
 }
 
