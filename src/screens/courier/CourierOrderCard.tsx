@@ -30,7 +30,7 @@ import { useController } from '../../widgets/useController';
 import { useListenable } from '../../widgets/useListenable';
 import { acceptOrder, bidDialog, CourierBids, withdrawMyBid } from './courierActions';
 import { openOrderPreview } from './OrderPreviewScreen';
-import './board.css';
+import './orderCard.css';
 
 export const BLUE_GREY: Argb = 0xff607d8b;
 export const RED: Argb = 0xffe53935;

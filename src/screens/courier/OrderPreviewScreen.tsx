@@ -40,7 +40,7 @@ import { useRouteLayer } from '../../widgets/map/RouteLayer';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { useController } from '../../widgets/useController';
 import { acceptOrder, bidDialog } from './courierActions';
-import './board.css';
+import './orderCard.css';
 
 const WALK_KMH = 4.5;
 const CAR_KMH = 25;

@@ -14,7 +14,7 @@ import * as UpdateService from '../../services/updateService';
 import { ChangeNotifier } from '../../utils/notifier';
 import { Icon, type IconName } from '../../widgets/icons';
 import { useListenable } from '../../widgets/useListenable';
-import { BoardScreen } from '../ordering/BoardScreen';
+import { BoardScreen } from '../ordering/ClientBoard';
 import { MyOrdersScreen } from '../ordering/MyOrdersScreen';
 import { NewOrderWizard } from '../ordering/NewOrderWizard';
 import { NotificationCenter } from '../../services/notificationCenter';

@@ -4,7 +4,7 @@ import { DeliveryOrder } from '../../models/order';
 import { UserProfile } from '../../models/user';
 import { Session } from '../../services/session';
 import type { Watch } from '../../services/watch';
-import { ClientBoardController, CourierBoardController } from './BoardScreen';
+import { ClientBoardController, CourierBoardController } from './ClientBoard';
 
 function fakePending() {
   const asked: string[] = [];

@@ -21,7 +21,7 @@ import { useListenable } from '../../widgets/useListenable';
 import { CourierOrderCard } from '../courier/CourierOrderCard';
 import { CourierOrders } from '../courier/courierActions';
 import { OrderTile } from './MyOrdersScreen';
-import '../courier/board.css';
+import '../courier/orderCard.css';
 
 /** One live list: its value, whether the first answer came, and the sentence of a failure. */
 class LiveList extends ChangeNotifier {
