@@ -135,7 +135,7 @@ export function CourierProfileCard(props: CourierProfileCardProps) {
       style={{ borderColor: css(withOpacity(p, 0.5)) }}
       aria-label="Ваш курьер"
     >
-      <div className="zv-muted zv-small" style={{ color: mutedText() }}>
+      <div className="zv-muted" style={{ color: mutedText() }}>
         Ваш курьер
       </div>
       <button

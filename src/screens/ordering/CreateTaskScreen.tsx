@@ -32,7 +32,7 @@ import { showAppSnackbar } from '../../widgets/snackbarStore';
 import { useListenable } from '../../widgets/useListenable';
 import { openMapPicker } from './MapPickerScreen';
 import '../../widgets/order/order.css';
-import '../courier/orderCard.css';
+import './createTask.css';
 
 export const TITLE_MAX = 60;
 export const DESCRIPTION_MAX = 500;

@@ -25,7 +25,7 @@ import { showAppSnackbar } from '../../widgets/snackbarStore';
 import { openOrderWaiting } from './OrderWaitingScreen';
 import { openTracking } from './TrackingScreen';
 import { PRICE_CEILING, STALE_RAISE, StaleOrders } from './staleOrders';
-import '../shell/home.css';
+import './orders.css';
 import { useController } from '../../widgets/useController';
 
 /** The time limit of the stale question's price raise. */

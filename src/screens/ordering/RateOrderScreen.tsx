@@ -15,7 +15,7 @@ import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { showAppSnackbar } from '../../widgets/snackbarStore';
 import { useListenable } from '../../widgets/useListenable';
 import { AppBar } from '../../widgets/AppBar';
-import '../shell/home.css';
+import './orders.css';
 
 export const RATING_TEXTS = ['Ужасно 😞', 'Плохо 😕', 'Нормально 🙂', 'Хорошо 😊', 'Супер! 🤩'] as const;
 export const RATE_TEXT_MAX = 300;

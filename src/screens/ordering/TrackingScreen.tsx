@@ -38,6 +38,7 @@ import { openSupportChat } from '../chats/SupportChatScreen';
 import { AppBar } from '../../widgets/AppBar';
 import { payLabel, purchaseBox, statusText, titleOf, TrackingController } from './trackingModel';
 import '../../widgets/page.css';
+import './orders.css';
 import './tracking.css';
 import { useController } from '../../widgets/useController';
 

@@ -14,7 +14,8 @@ import * as UpdateService from '../../services/updateService';
 import { ChangeNotifier } from '../../utils/notifier';
 import { Icon, type IconName } from '../../widgets/icons';
 import { useListenable } from '../../widgets/useListenable';
-import { BoardScreen } from '../ordering/ClientBoard';
+import { CourierBoard } from '../courier/CourierBoard';
+import { ClientBoard } from '../ordering/ClientBoard';
 import { MyOrdersScreen } from '../ordering/MyOrdersScreen';
 import { NewOrderWizard } from '../ordering/NewOrderWizard';
 import { NotificationCenter } from '../../services/notificationCenter';
@@ -56,7 +57,7 @@ const boardTab = (courierMode: boolean, label: string): HomeTab => ({
   label,
   icon: 'handyman_outlined',
   selectedIcon: 'handyman_outlined',
-  render: () => <BoardScreen courierMode={courierMode} />,
+  render: () => (courierMode ? <CourierBoard /> : <ClientBoard />),
 });
 
 export const CLIENT_TABS: readonly HomeTab[] = [
