@@ -128,16 +128,17 @@ const screenFolders = {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const other = screenFolder(path.resolve(path.dirname(context.filename), source));
       if (!other || other === own) return;
-      const bad =
-        names === null
-          ? ['(what it takes)']
-          : names.filter((n) => !SCREEN_OPENER.test(n) && !HOME_TABS.includes(n));
+      const bad = names === null ? [] : names.filter((n) => !SCREEN_OPENER.test(n) && !HOME_TABS.includes(n));
       if (names !== null && names.length > 0 && bad.length === 0) return;
+      const what =
+        names === null
+          ? 'an import that does not name what it takes (a namespace, a default, or a dynamic import)'
+          : names.length === 0
+            ? 'a module for its effect (a style sheet)'
+            : bad.join(', ');
       context.report({
         node,
-        message: `From ${other}/ the ${own}/ screens take only openers (openX) and the home screen's tabs, not ${
-          names?.length === 0 ? 'a module for its effect (a style sheet)' : bad.join(', ')
-        }.`,
+        message: `From ${other}/ the ${own}/ screens take only openers (openX) and the home screen's tabs, not ${what}.`,
       });
     };
     const named = (specifiers, pick) =>
