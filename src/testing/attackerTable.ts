@@ -495,7 +495,7 @@ export function attackerTable(w: RuleWorldKind): void {
           .set({ uid: K.uid, name: 'Иван Петров', amount, status: 'pending', createdMs: T0, ...over });
       for (const amount of [0.01, 0.99, 250.5, 100_000])
         expect(await refused(claim(amount)), String(amount)).toBe(true);
-      expect(await refused(claim(10, { name: 'я'.repeat(81) }))).toBe(true);
+      expect(await refused(claim(10, { name: 'я'.repeat(202) }))).toBe(true);
       expect(await refused(claim(1))).toBe(false);
       expect(await refused(claim(250))).toBe(false);
     });

@@ -9,6 +9,7 @@
 import type { DocData, RuleRequest } from '../port';
 import {
   NAME_MAX,
+  PROFILE_TEXT_MAX,
   docId,
   filtersTo,
   isAdmin,
@@ -22,8 +23,6 @@ const DAY_MS = 86_400_000;
 /** How far a device clock may be off the backend's when it stamps a code or a window start. */
 const CLOCK_SKEW_MS = 10 * 60_000;
 const MAX_LINKS_PER_WINDOW = 5;
-/** The longest text of a profile (addresses' notes and labels are far shorter). */
-const PROFILE_TEXT_MAX = 1000;
 const PROFILE_KEYS_MAX = 60;
 /** The two photos of an application, base64 JPEG together (the application shrinks them to fit). */
 const KYC_PHOTOS_MAX = 1_000_000;

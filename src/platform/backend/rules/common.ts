@@ -132,8 +132,12 @@ export function keysAre(
 // ---------------------------------------------------------------------------------------------
 // Texts, names and stamps the device writes
 
-/** The longest name a document may carry (a person's name, a courier's full name). */
+/** The longest name a profile may hold (its name, a courier's surname). */
 export const NAME_MAX = 100;
+/** The longest full name of a courier: name and surname with a space between. */
+export const FULL_NAME_MAX = 2 * NAME_MAX + 1;
+/** The longest other text of a profile (a telephone, a bank, a payee). */
+export const PROFILE_TEXT_MAX = 1000;
 
 /** A text of at most max characters. */
 export function textUpTo(v: unknown, max: number): v is string {

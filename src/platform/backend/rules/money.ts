@@ -9,6 +9,7 @@
 // is further off is refused, and the application words that refusal.
 import type { DocData, RuleRequest } from '../port';
 import {
+  FULL_NAME_MAX,
   docId,
   filtersTo,
   hasOnlyKeys,
@@ -116,7 +117,8 @@ function createClaim(req: RuleRequest): boolean {
   const me = uidOf(req);
   const a = req.after;
   if (me === null || !a || !hasOnlyKeys(a, CLAIM_KEYS) || a.uid !== me) return false;
-  if (a.status !== 'pending' || !textUpTo(a.name, MAX_HOLDER) || !stampedNow(req, a.createdMs)) return false;
+  if (a.status !== 'pending' || !textUpTo(a.name, FULL_NAME_MAX) || !stampedNow(req, a.createdMs))
+    return false;
   const owed = num(req.get(`wallets/${me}`)?.owed);
   return isNum(a.amount) && a.amount >= MIN_CLAIM && a.amount <= owed + EPS;
 }

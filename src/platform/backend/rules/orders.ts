@@ -14,7 +14,9 @@ import { roundHalfAway } from '../../../utils/number';
 import { CLOCK_TOLERANCE_MS } from '../../../utils/clock';
 import type { DocData, RuleRequest } from '../port';
 import {
+  FULL_NAME_MAX,
   NAME_MAX,
+  PROFILE_TEXT_MAX,
   courierFullName,
   filtersTo,
   hasOnlyKeys,
@@ -444,13 +446,13 @@ function isParty(req: RuleRequest): boolean {
   return uid !== null && order !== null && (order.clientId === uid || order.courierId === uid);
 }
 
-/** The courier's contact and the longest length of each of its texts. */
+/** The courier's contact and the longest length of each of its texts: those of his profile. */
 const CONTACT_TEXT_MAX: Record<string, number> = {
-  name: NAME_MAX,
-  phone: 30,
-  payBank: 40,
-  payPhone: 30,
-  payName: NAME_MAX,
+  name: FULL_NAME_MAX,
+  phone: PROFILE_TEXT_MAX,
+  payBank: PROFILE_TEXT_MAX,
+  payPhone: PROFILE_TEXT_MAX,
+  payName: PROFILE_TEXT_MAX,
 };
 const CONTACT_KEYS = [...Object.keys(CONTACT_TEXT_MAX), 'acceptsCash'];
 /** The private details of an order and the longest lengths of their texts (a QR code holds 4,296 characters). */
