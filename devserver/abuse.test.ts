@@ -13,7 +13,7 @@ import { errorCode } from '../src/platform/backend/port';
 import { scryptHasher } from '../src/platform/backend/local/engine';
 import { attackerTable } from '../src/testing/attackerTable';
 import type { RuleWorldKind } from '../src/testing/ruleWorlds';
-import { MAX_ANONYMOUS_SIGNUPS_PER_PEER, MAX_WRITES_PER_ACCOUNT, WRITE_REFILL_PER_SECOND } from './limits';
+import { Budget, MAX_ANONYMOUS_SIGNUPS_PER_PEER, MAX_WRITES_PER_ACCOUNT } from './limits';
 
 const hasher = scryptHasher({ N: 1024 });
 const PASSWORD = 'test-password';
@@ -131,11 +131,20 @@ describe('the server’s bounds on one account and one address', () => {
       // The connection stays and reads go on; another account writes at once.
       expect((await flooder.store.collection(collection(uid)).limit(5).get()).size).toBe(5);
       expect(await code(other.store.doc(`users/${otherUid}`).set({ name: 'Другой' }))).toBe('ok');
-      // The budget comes back with time.
-      await new Promise((r) => setTimeout(r, 1000 / WRITE_REFILL_PER_SECOND + 100));
-      expect(await code(flooder.store.collection(collection(uid)).doc().set(message(301)))).toBe('ok');
     },
   );
+
+  it('gives an account’s budget back with time, never above its size, and lets a whole one pay a large commit', () => {
+    const b = new Budget(10, 2);
+    expect(b.spend(10, 1000)).toBe(true);
+    expect(b.spend(1, 1000)).toBe(false);
+    expect(b.spend(1, 1400)).toBe(false); // 0.8 given back
+    expect(b.spend(1, 1500)).toBe(true); // 1 given back
+    expect(b.full(1500)).toBe(false);
+    expect(b.full(6500)).toBe(true);
+    expect(b.spend(25, 60_000)).toBe(true); // whole: one commit larger than the budget passes
+    expect(b.spend(1, 60_000)).toBe(false);
+  });
 
   it('refuses anonymous sign-ups past the hour’s limit of one address with too-many-requests', async () => {
     served = await serve();
