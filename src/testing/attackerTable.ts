@@ -323,18 +323,11 @@ export function attackerTable(w: RuleWorldKind): void {
   });
 
   describe('the release of an order paid online', () => {
-    it.each([
-      ['marked paid online on the order', { payMethod: 'online', clientPaid: true }, {}],
-      ['whose online payment went through', {}, { status: 'paid', amount: 500 }],
-    ])('is refused for an order %s; an unpaid one is released', async (_n, onOrder, payment) => {
-      const p = await people((p) => ({
-        ...heldOrder(p, onOrder),
-        ...(Object.keys(payment).length ? { [`payments_online/${ORDER}`]: payment } : {}),
-      }));
+    it('is refused once the payment server marked the order paid online; an unpaid one is released', async () => {
+      const p = await people((p) => heldOrder(p, { payMethod: 'online', clientPaid: true }));
       const [C, K] = [p.client, p.courier];
       expect(await refused(release(K.store, C.uid, K.uid))).toBe(true);
       await p.seed({ [`orders/${ORDER}`]: held(C.uid, K.uid, 'Иван Петров') });
-      if (Object.keys(payment).length) await p.seed({ [`payments_online/${ORDER}`]: { status: 'failed' } });
       expect(await refused(release(K.store, C.uid, K.uid))).toBe(false);
     });
   });

@@ -150,9 +150,9 @@ function contactRemoved(req: RuleRequest, code: string): boolean {
   return req.getAfter(`orders/${code}/private/courier`) === null;
 }
 
-/** The client paid the order online and the payment went through. */
-function paidOnline(req: RuleRequest, code: string, order: DocData): boolean {
-  return order.payMethod === 'online' || req.get(`payments_online/${code}`)?.status === 'paid';
+/** The client paid the order online: the payment server marks it so once the payment went through. */
+function paidOnline(order: DocData): boolean {
+  return order.payMethod === 'online';
 }
 
 /** The name a courier carries on an order or an offer: his full name, "Курьер" when it is empty. */
@@ -314,7 +314,7 @@ const RELEASE_KEYS = [
 const release: Shape = (req, code, b, a, uid) => {
   if (b.status !== 'accepted' || b.courierId !== uid || a.status !== 'pending' || b.purchasePaid === true)
     return false;
-  if (paidOnline(req, code, b) || !contactRemoved(req, code)) return false;
+  if (paidOnline(b) || !contactRemoved(req, code)) return false;
   if (!onlyChanged(req, RELEASE_KEYS)) return false;
   if (a.courierId !== null || a.courierName !== null || a.courierLat !== null || a.courierLng !== null)
     return false;
