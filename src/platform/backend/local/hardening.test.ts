@@ -220,7 +220,9 @@ describe('queries and preconditions judged as reads, whatever the store holds', 
       ] as const)
         expect(codeOf(() => e.commit([], caller, [{ path, version }]))).toBe('permission-denied');
     // A precondition on a readable document still does its work.
-    expect(codeOf(() => e.commit([], mallory, [{ path: 'users/mallory', version: 0 }]))).toBe('aborted');
+    expect(codeOf(() => e.commit([], mallory, [{ path: 'users/mallory', version: 0 }]))).toBe(
+      'failed-precondition',
+    );
   });
 });
 
