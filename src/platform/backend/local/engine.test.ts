@@ -178,6 +178,25 @@ describe('LocalEngine rules', () => {
     expect(seen[2].before).toEqual({ n: 1 });
   });
 
+  it('judges an update of a missing document as an update of nothing before telling not-found', () => {
+    const seen: RuleRequest[] = [];
+    const e = new LocalEngine({
+      rules: (req) => {
+        seen.push(req);
+        return req.path !== 'closed/d';
+      },
+    });
+    const update = (path: string) => () =>
+      e.commit([{ kind: 'update', path, data: { 'a.b': 1, n: FieldValue.increment(2) } }], alice);
+    expect(codeOf(update('closed/d'))).toBe('permission-denied');
+    expect(codeOf(update('open/d'))).toBe('not-found');
+    expect(seen.map((r) => [r.op, r.path, r.before, r.after])).toEqual([
+      ['update', 'closed/d', null, { a: { b: 1 }, n: 2 }],
+      ['update', 'open/d', null, { a: { b: 1 }, n: 2 }],
+    ]);
+    expect(e.getDoc('open/d', SYSTEM)).toBeNull();
+  });
+
   it('refuses the whole commit when one write is refused, and a rule that throws refuses', () => {
     const e = new LocalEngine({
       rules: (req) => {
