@@ -269,14 +269,15 @@ class FQuery implements Query {
     );
   }
   limit(n: number): Query {
-    return this.with(fs.limit(n));
+    return this.with(syncStore(() => fs.limit(n)));
   }
   limitToLast(n: number): Query {
-    return this.with(fs.limitToLast(n));
+    return this.with(syncStore(() => fs.limitToLast(n)));
   }
   startAfter(...cursor: unknown[]): Query {
-    if (cursor.length === 1 && cursor[0] instanceof FDocSnap) return this.with(fs.startAfter(cursor[0].raw));
-    return this.with(fs.startAfter(...cursor.map(toSdk)));
+    const first = cursor[0];
+    if (cursor.length === 1 && first instanceof FDocSnap) return this.with(fs.startAfter(first.raw));
+    return this.with(syncStore(() => fs.startAfter(...cursor.map(toSdk))));
   }
   get(options?: GetOptions): Promise<QuerySnapshot> {
     const source = options?.source ?? 'default';

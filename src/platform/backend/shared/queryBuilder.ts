@@ -1,7 +1,8 @@
 // How the local and remote adapters build a query's description (QuerySpec) from where, orderBy,
 // limit, limitToLast and startAfter, with the checks Firestore makes while a query is built: each
-// step is checked as it is added, and the whole query once more before it runs (limitToLast's need
-// of an order is only known then). The adapters' query classes extend it with how a query is read
+// step is checked as it is added, and the whole query once more before it runs, where the checks
+// that Firestore makes only then are made (limitToLast's need of an order, the order's fields, the
+// array filters, the length of lists). The adapters' query classes extend it with how a query is read
 // and listened to; the engine runs the same checks on what reaches it (all but those of a cursor's
 // snapshot, which only the client holds).
 import { StoreError } from '../port';
