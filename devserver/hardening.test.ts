@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { startDevServer, type DevServer } from './server';
 import { createRemoteBackend, memoryStorage } from '../src/platform/backend/remote';
-import { scryptHasher } from '../src/platform/backend/local/engine';
+import { SYSTEM, scryptHasher } from '../src/platform/backend/local/engine';
 import {
   MAX_BAD_FRAMES,
   MAX_CONNECTIONS_PER_ACCOUNT,
@@ -160,9 +160,12 @@ describe('pollution through the socket and the stored rows', () => {
     );
     put.run(`users/${uid}`, '{"__proto__":{"isAdmin":true},"constructor":{"prototype":{"isAdmin":true}}}');
     put.run('profiles/deep', nestedJson(5000));
+    // What the codec of before made of bytes: a map of their indices, which stays that map.
+    put.run('profiles/bytes', '{"b":{"$m":{"0":1,"1":2}},"list":[{"$m":{"0":3}}]}');
     db.close();
     s = await start(dir);
     expect(s.db.skipped).toEqual(['profiles/deep']);
+    expect(s.engine.getDoc('profiles/bytes', SYSTEM)?.data).toEqual({ b: { 0: 1, 1: 2 }, list: [{ 0: 3 }] });
     const r = await raw(s);
     await r.ask({ op: 'auth', token });
     const me = await r.ask({ op: 'getDoc', path: `users/${uid}` });
