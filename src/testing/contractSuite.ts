@@ -586,6 +586,11 @@ export function runContractSuite(
             () => col.where('n', '==', new Uint8Array([1])),
             'invalid-argument',
           ],
+          [
+            'a cursor value no document can hold',
+            () => col.orderBy('n').startAfter(new Uint8Array([1])),
+            'invalid-argument',
+          ],
         ];
         for (const [label, build, code] of cases) {
           expect([label, await refusal(read, build), await refusal(listen, build)]).toEqual([

@@ -90,6 +90,12 @@ export function validateSpec(querySpec: QuerySpec, stage: 'build' | 'run' = 'run
     seen.push(op);
   }
   checkLimit(querySpec.limit, querySpec.limitToLast);
+  if (querySpec.startAfter?.length) {
+    const order = effectiveOrder(querySpec);
+    querySpec.startAfter.forEach((v, i) => {
+      if (order[i]?.[0] !== NAME) checkQueryValue(v, 'startAfter');
+    });
+  }
   if (stage === 'build') return;
   for (const [, op, value] of querySpec.filters) {
     const max = MAX_COMPARISON_VALUES[op];

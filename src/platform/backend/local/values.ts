@@ -239,23 +239,23 @@ function unsupported(v: unknown): string {
 }
 
 /**
- * Refuses a filter value no document could hold (a class instance, a function), as Firestore
- * refuses it when the filter is written. Dates stand for their time stamps.
+ * Refuses a filter or cursor value no document could hold (a class instance, a function), as
+ * Firestore refuses it when the filter or cursor is written. Dates stand for their time stamps.
  */
-export function checkQueryValue(v: unknown, depth = 0): void {
+export function checkQueryValue(v: unknown, fn = 'where', depth = 0): void {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
   if (typeof v === 'number' || v instanceof Timestamp || v instanceof Date) return;
   if (depth < MAX_DEPTH && Array.isArray(v)) {
-    for (const x of v) checkQueryValue(x, depth + 1);
+    for (const x of v) checkQueryValue(x, fn, depth + 1);
     return;
   }
   if (depth < MAX_DEPTH && isPlainObject(v)) {
-    for (const x of Object.values(v)) checkQueryValue(x, depth + 1);
+    for (const x of Object.values(v)) checkQueryValue(x, fn, depth + 1);
     return;
   }
   if (Array.isArray(v) || isPlainObject(v)) return;
-  if (v === undefined) fail('Function where() called with invalid data. Unsupported field value: undefined');
-  fail(`Function where() called with invalid data. Unsupported field value: ${unsupported(v)}`);
+  const what = v === undefined ? 'undefined' : unsupported(v);
+  fail(`Function ${fn}() called with invalid data. Unsupported field value: ${what}`);
 }
 
 function tooDeep(where: string): never {

@@ -59,6 +59,15 @@ describe('query builder', () => {
       'invalid-argument',
       /a custom Uint8Array object/,
     ],
+    [
+      'a cursor value of bytes',
+      () =>
+        col()
+          .orderBy('n')
+          .startAfter(new Uint8Array([1])),
+      'invalid-argument',
+      /startAfter\(\) called with invalid data. Unsupported field value: a custom Uint8Array object/,
+    ],
     ['limit(0)', () => col().limit(0), 'invalid-argument', /requires a positive number, but it was: 0/],
     ['a fractional limit', () => col().limitToLast(1.5), 'invalid-argument', /requires an integer/],
     [
