@@ -11,7 +11,8 @@ import type { EmulatorProject } from './emulator';
 export interface CaughtCommit {
   /** What the service was doing (the scenario's label at the time). */
   label: string;
-  caller: RuleAuth;
+  /** The signed-in account (null: a signed-out client, in the tests' variations). */
+  caller: RuleAuth | null;
   /** Every stored document before the commit. */
   before: Record<string, DocData>;
   writes: WriteOp[];
@@ -69,7 +70,9 @@ function stage(store: DocStore, w: WriteOp, b: ReturnType<DocStore['batch']>) {
 export async function replayOnEmulator(p: EmulatorProject, c: CaughtCommit): Promise<string | null> {
   await p.clear();
   await p.seed(c.before);
-  const store = p.client({ uid: c.caller.uid, email: c.caller.email, verified: c.caller.emailVerified });
+  const store = p.client(
+    c.caller && { uid: c.caller.uid, email: c.caller.email, verified: c.caller.emailVerified },
+  );
   try {
     if (c.reads.length === 0) {
       const b = store.batch();

@@ -20,14 +20,14 @@ export const emulatorSkip: string | null = emulatorHost
 export const deployedRules = (): string =>
   readFileSync(join(import.meta.dirname, '..', '..', 'firestore.rules'), 'utf8');
 
-/** A value in the REST interface's encoding (a whole number as an integer, as the SDK writes it). */
+/** A value in the REST interface's encoding (a safe whole number as an integer, as the SDK writes it). */
 export function restValue(v: unknown): unknown {
   if (v === null || v === undefined) return { nullValue: null };
   if (typeof v === 'boolean') return { booleanValue: v };
   if (typeof v === 'number') {
     if (Number.isNaN(v)) return { doubleValue: 'NaN' };
     if (!Number.isFinite(v)) return { doubleValue: v > 0 ? 'Infinity' : '-Infinity' };
-    if (Number.isInteger(v) && !Object.is(v, -0)) return { integerValue: String(v) };
+    if (Number.isSafeInteger(v) && !Object.is(v, -0)) return { integerValue: String(v) };
     return { doubleValue: v };
   }
   if (typeof v === 'string') return { stringValue: v };
@@ -65,6 +65,8 @@ const owner = { authorization: 'Bearer owner', 'content-type': 'application/json
 
 export async function emulatorProject(prefix = 'demo-rules'): Promise<EmulatorProject> {
   if (!emulatorHost) throw new Error(emulatorSkip!);
+  // Refusals are what these tests look at: the SDK need not log each one.
+  fs.setLogLevel('silent');
   const id = `${prefix}-${randomId().slice(0, 10).toLowerCase()}`;
   const base = `http://${emulatorHost}`;
   const root = `projects/${id}/databases/(default)/documents`;
