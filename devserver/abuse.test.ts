@@ -60,13 +60,20 @@ const socket: RuleWorldKind = {
   realClock: true,
   async create() {
     const s = await serve();
+    const emails = new Map<string, string>();
     return {
       async signedIn(email) {
         const b = s.client();
         const user = await b.accounts.register(email, PASSWORD);
+        emails.set(user.uid, email);
         return { store: b.store, uid: user.uid };
       },
       signedOut: async () => s.client().store,
+      async device(person) {
+        const b = s.client();
+        await b.accounts.signIn(emails.get(person.uid)!, PASSWORD);
+        return b.store;
+      },
       async seed(docs) {
         const batch = s.system.store.batch();
         for (const [path, data] of Object.entries(docs)) batch.set(s.system.store.doc(path), data);

@@ -97,7 +97,7 @@ function userDoc(req: RuleRequest, id: string): boolean {
     if (Object.keys(after).length > PROFILE_KEYS_MAX) return false;
     if (![...changed].every((k) => textsWithin(after[k], PROFILE_TEXT_MAX))) return false;
     for (const k of ['name', 'courierSurname'])
-      if (changed.has(k) && after[k] !== undefined && !textUpTo(after[k], NAME_MAX)) return false;
+      if (changed.has(k) && typeof after[k] === 'string' && !textUpTo(after[k], NAME_MAX)) return false;
     if (changed.has('courierStatus')) {
       // Applying is the only step the account takes itself, and only from no or a rejected application.
       const from = before.courierStatus ?? 'none';
