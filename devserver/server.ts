@@ -260,10 +260,16 @@ function encodedChanges(changes: Array<ResultChange<StoredDoc>>, cid: string | n
   return body;
 }
 
-/** A first result's documents, encoded, with their total length. */
-const resultJson = new WeakMap<StoredDoc[], { docs: string[]; length: number }>();
+/** A first result's documents, encoded, with their total length and, once asked for, their list. */
+interface EncodedResult {
+  docs: string[];
+  length: number;
+  list?: string;
+}
 
-function encodedResult(docs: StoredDoc[]): { docs: string[]; length: number } {
+const resultJson = new WeakMap<StoredDoc[], EncodedResult>();
+
+function encodedResult(docs: StoredDoc[]): EncodedResult {
   let r = resultJson.get(docs);
   if (!r) {
     const encoded = docs.map(encodedDoc);
@@ -573,6 +579,18 @@ async function serve(
   }
 
   function flush(c: Conn): void {
+    // Frames queued together go out in one write (a connection that fell behind catches up in one).
+    const socket = (c.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    const together = c.out.length > 1 && socket !== undefined;
+    if (together) socket.cork();
+    try {
+      sendQueued(c);
+    } finally {
+      if (together) socket.uncork();
+    }
+  }
+
+  function sendQueued(c: Conn): void {
     const ws = c.ws;
     while (c.out.length && !c.paced) {
       if (ws.readyState !== WebSocket.OPEN) {
@@ -691,13 +709,11 @@ async function serve(
             if (!live) return;
             if ('body' in f) pushLater(c, `{"sub":${sub},${f.body}`);
             else {
-              const { docs, length } = encodedResult(f.docs);
-              if (length <= PART_BYTES)
-                pushLater(
-                  c,
-                  `{"sub":${sub},"docs":[${docs.join(',')}]${currentCid ? `,"cid":${JSON.stringify(currentCid)}` : ''}}`,
-                );
-              else pushLater(c, { sub, docs, next: 0, cid: currentCid });
+              const r = encodedResult(f.docs);
+              if (r.length <= PART_BYTES) {
+                r.list ??= r.docs.join(',');
+                pushLater(c, `{"sub":${sub},"docs":[${r.list}]${cidPart()}}`);
+              } else pushLater(c, { sub, docs: r.docs, next: 0, cid: currentCid });
             }
           },
           (e) => {
