@@ -230,17 +230,14 @@ async function clients(opts: Msg): Promise<void> {
   for (let i = 0; i < emails.length; i += 25) {
     await Promise.all(
       emails.slice(i, i + 25).map(async (email, k) => {
-        const W = socketClass(
-          `127.200.${1 + Math.floor((i + k) / 2)}.${1 + ((i + k) % 2)}`,
-          (f) => {
-            const w = (f.writes as Array<{ path: string }>).find((x) => /^orders\/[^/]+$/.test(x.path));
-            if (!w) return null;
-            // The first send of an order's commit is its moment (a resend after a reconnection is not).
-            const code = w.path.slice('orders/'.length);
-            if (!commitSent.has(code)) commitSent.set(code, wall());
-            return (ms) => acks.push(ms);
-          },
-        );
+        const W = socketClass(`127.200.${1 + Math.floor((i + k) / 2)}.${1 + ((i + k) % 2)}`, (f) => {
+          const w = (f.writes as Array<{ path: string }>).find((x) => /^orders\/[^/]+$/.test(x.path));
+          if (!w) return null;
+          // The first send of an order's commit is its moment (a resend after a reconnection is not).
+          const code = w.path.slice('orders/'.length);
+          if (!commitSent.has(code)) commitSent.set(code, wall());
+          return (ms) => acks.push(ms);
+        });
         const b = createRemoteBackend({
           url: opts.wsUrl,
           storage: memoryStorage(),
