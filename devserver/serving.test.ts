@@ -130,6 +130,36 @@ describe('refused listens', () => {
   });
 });
 
+describe('fan-out', () => {
+  it('answers a commit after its own pushes, and sends every listener of a query the same change', async () => {
+    const s = await start({ rules: null });
+    const querySpec = { parent: '', collectionId: 'feed', allDescendants: false, filters: [], orderBy: [] };
+    const readers = await Promise.all([raw(s), raw(s), raw(s)]);
+    for (const [i, r] of readers.entries())
+      expect((await r.ask({ op: 'listenQuery', sub: 10 + i, querySpec })).ok).toBe(true);
+    await until('the first results', () => readers.every((r) => r.frames.some((f) => Array.isArray(f.docs))));
+    const writer = readers[0];
+    const answer = await writer.ask({
+      op: 'commit',
+      cid: 'c-fanout',
+      writes: [{ kind: 'set', path: 'feed/a', data: { n: 1 } }],
+    });
+    expect(answer.ok).toBe(true);
+    const own = writer.frames.findIndex((f) => f.sub === 10 && f.changes);
+    expect(own).toBeGreaterThanOrEqual(0);
+    expect(own).toBeLessThan(writer.frames.indexOf(answer));
+    await until('every push', () => readers.every((r) => r.frames.some((f) => f.changes)));
+    const pushes = readers.map((r, i) => {
+      const { sub, ...rest } = r.frames.find((f) => f.changes);
+      expect(sub).toBe(10 + i);
+      return rest;
+    });
+    expect(pushes[0]).toMatchObject({ cid: 'c-fanout', changes: [{ type: 'added', newIndex: 0 }] });
+    expect(pushes[1]).toEqual(pushes[0]);
+    expect(pushes[2]).toEqual(pushes[0]);
+  });
+});
+
 describe('large first results', () => {
   const PATH = 'files';
   /** 36 documents of 512 kB: a first result larger than the send buffer of a connection. */
