@@ -35,13 +35,35 @@ function prepared(): Overrides {
   return _overrides;
 }
 
-/** Loads and compiles the reader's WebAssembly now rather than at the first search. */
+/**
+ * Loads and compiles the reader's WebAssembly now rather than at the first search, and searches a
+ * small blank picture once, so that the search's code is compiled before the user's picture comes.
+ */
 export async function warmReader(): Promise<void> {
   await prepareZXingModule({ overrides: prepared(), fireImmediately: true });
+  const side = 96;
+  const blank = new Uint8ClampedArray(side * side * 4).fill(255);
+  await readBarcodes({ width: side, height: side, data: blank } as ImageData, OPTIONS);
 }
 
+// The codes a parcel point or a shop puts on a label or a screen: QR codes and the other
+// two-dimensional codes in use, and the common linear barcodes. Fewer formats search faster.
 const OPTIONS: ReaderOptions = {
-  formats: [],
+  formats: [
+    'QRCode',
+    'DataMatrix',
+    'Aztec',
+    'PDF417',
+    'Code128',
+    'Code39',
+    'Code93',
+    'Codabar',
+    'EAN13',
+    'EAN8',
+    'UPCA',
+    'UPCE',
+    'ITF',
+  ],
   tryHarder: true,
   tryRotate: true,
   tryInvert: true,

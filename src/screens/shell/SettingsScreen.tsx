@@ -1,7 +1,8 @@
 // The settings: mode, profile, city, personal code, look, notifications, support contacts,
-// documents, update check and sign-out. It keeps no state of its own: it redraws on every
-// notification of the session and of the theme controller. Entries that lead to screens not built
-// yet are absent.
+// documents and the request to delete one's data, update check and sign-out. It keeps no state of its
+// own: it redraws on every notification of the session and of the theme controller. Entries that lead
+// to screens not built yet are absent. The update check says so when the manifest could not be read,
+// rather than calling this build the latest.
 import type { ReactNode } from 'react';
 import { popUntil, push, useRoute } from '../../app/navigation';
 import { config } from '../../config';
