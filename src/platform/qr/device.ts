@@ -1,6 +1,6 @@
 // The device's reader: Google ML Kit's barcode scanning on the picture's file, through
-// @capacitor-mlkit/barcode-scanning (the plugin creates the scanner for the call and releases it also
-// when the analysis fails). Every format ML Kit knows is searched.
+// @capacitor-mlkit/barcode-scanning, every format ML Kit knows. The plugin creates a scanner for each
+// call and does not close it afterwards, and offers no call to close it: that is left to the plugin.
 import {
   BarcodeFormat,
   BarcodeScanner as MlKit,
