@@ -5,7 +5,8 @@
 // collection. A document that no pattern covers is refused (default deny).
 // A query is one list request, judged by its constraints (RuleRequest.query) before it runs: a rule
 // allows it only when every document it could return is one the reader may list, whatever the
-// collection holds. Every write needs a signed-in account. To add a group: write its module and list it in `modules` below.
+// collection holds. Every write needs a signed-in account. To add a group: write its module and
+// list it in `modules` below.
 import type { RuleRequest, Rules } from '../port';
 import { isSignedIn, type RuleMap } from './common';
 import { accountRules } from './accounts';
