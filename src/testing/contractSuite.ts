@@ -2,7 +2,7 @@
 // accounts, run against each adapter (local in-process, remote through a running server, firebase
 // against emulators). It only uses the port; what an adapter cannot do is switched off in its harness.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FieldValue, Timestamp, errorCode } from '../platform/backend/port';
+import { DOCUMENT_ID, FieldValue, Timestamp, errorCode } from '../platform/backend/port';
 import type { Backend, DocSnapshot, Query, QuerySnapshot, Unsubscribe } from '../platform/backend/port';
 
 export interface ContractHarness {
@@ -609,6 +609,33 @@ export function runContractSuite(
         expect(ids(await col.where('n', '>', 0).where('m', '<', 3).get())).toEqual(['a']);
         expect(ids(await col.orderBy('n').orderBy('__name__').startAfter(a).get())).toEqual([]);
         expect(ids(await col.where('n', '!=', 5).where('n', '>', 0).get())).toEqual(['a']);
+      });
+
+      it('filters by document id within the backend’s 30 values of an in filter, also live', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const col = store(c).collection(coll('byid'));
+        const batch = store(c).batch();
+        for (const id of ['a', 'b', 'c', 'd']) batch.set(col.doc(id), { n: 1 });
+        await batch.commit();
+        expect(ids(await col.where(DOCUMENT_ID, 'in', ['c', 'a', 'zz']).get())).toEqual(['a', 'c']);
+        expect(ids(await col.where(DOCUMENT_ID, '==', 'b').get())).toEqual(['b']);
+        const many = Array.from({ length: 31 }, (_, i) => `x${i}`);
+        let code: string | null = null;
+        try {
+          await col.where(DOCUMENT_ID, 'in', many).get();
+        } catch (e) {
+          code = errorCode(e);
+        }
+        expect(code).toBe('invalid-argument');
+        const seen: string[][] = [];
+        const stop = col.where(DOCUMENT_ID, 'in', ['a', 'e']).onSnapshot((s) => seen.push(ids(s)));
+        await waitFor('the first result', () => seen.length >= 1);
+        await col.doc('e').set({ n: 2 });
+        await waitFor('the new document', () => seen.some((l) => l.includes('e')));
+        stop();
+        expect(seen[0]).toEqual(['a']);
+        expect(seen.at(-1)).toEqual(['a', 'e']);
       });
 
       it('queries a collection group and exposes each result’s parent', async () => {

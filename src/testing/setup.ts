@@ -7,6 +7,7 @@ import { City } from '../data/cities';
 import { PlacesIndex } from '../data/placesIndex';
 import { setBackend } from '../platform/backend';
 import { setLocalNotifier } from '../platform/notifications';
+import * as AdminOrders from '../services/adminOrders';
 import * as AuthService from '../services/authService';
 import * as GeocodingService from '../services/geocodingService';
 import * as Notifier from '../services/notifier';
@@ -43,6 +44,7 @@ export function resetSingletons(): void {
   resetStaleOrders();
   NavBus.draft.value = null;
   NavBus.clientTab.value = null;
+  AdminOrders.resetForTests();
   installRecordDefaults();
 }
 

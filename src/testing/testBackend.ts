@@ -10,7 +10,7 @@ import type { IndexList } from '../platform/backend/local/compositeIndexes';
 import deployedIndexes from '../../firestore.indexes.json';
 
 export { appRules, LocalEngine, SYSTEM };
-export type { LocalClient };
+export type { IndexList, LocalClient };
 
 /** The password of the accounts `signedIn` registers. */
 export const TEST_PASSWORD = 'test-password';

@@ -169,6 +169,12 @@ export type WhereOp =
 
 export type OrderDirection = 'asc' | 'desc';
 
+/**
+ * The field path of the document id, for where() and orderBy(): a collection query names documents
+ * by id ("a"), compared as document names.
+ */
+export const DOCUMENT_ID = '__name__';
+
 export interface SnapshotMetadata {
   readonly fromCache: boolean;
   readonly hasPendingWrites: boolean;
