@@ -5,8 +5,8 @@
 // - created together with the courier's courier_sessions/{uid} rewritten to name it;
 // - rewritten only while that session named it before the commit and still names it after;
 // - deleted by its owner always: its session names it before or after the commit (a new session's
-//   batch deletes the previous point).
-import { docId, hasOnlyKeys, isSignedIn, ops, uid } from './common';
+//   batch deletes the previous point); and by an administrator (the deletion of an account).
+import { docId, hasOnlyKeys, isAdmin, isSignedIn, ops, uid } from './common';
 import type { RuleMap } from './common';
 import { courierInGoodStanding } from './orders';
 import type { DocData, RuleRequest } from '../port';
@@ -64,7 +64,7 @@ export const couriersOnlineRules: RuleMap = {
     update: (req) => writePoint(req, (s) => s.before && s.after),
     delete: (req) => {
       const s = sessionNames(req);
-      return s !== null && (s.before || s.after);
+      return (s !== null && (s.before || s.after)) || isAdmin(req);
     },
   }),
 };
