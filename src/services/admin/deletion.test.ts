@@ -83,17 +83,11 @@ describe('deleteAccount', () => {
     await AdminService.deleteAccount(ivan.profile, true);
     for (const code of [own, carried]) {
       expect(w.order(code).status).toBe('cancelled');
-      expect(
-        w.doc(`order_events/${code}__cancel`) ??
-          Object.values(
-            Object.fromEntries(
-              w.engine
-                .allDocs()
-                .filter((d) => d.path.startsWith(`order_events/${code}`))
-                .map((d) => [d.path, d.data]),
-            ),
-          )[0],
-      ).toMatchObject({ reason: 'other', note: 'Удаление аккаунта администратором', by: 'admin' });
+      expect(w.doc(`order_events/${code}__cancel`)).toMatchObject({
+        reason: 'other',
+        note: 'Удаление аккаунта администратором',
+        by: 'admin',
+      });
     }
     const left = w.engine
       .allDocs()
