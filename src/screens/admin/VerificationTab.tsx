@@ -4,7 +4,7 @@ import type { DocData } from '../../platform/backend';
 import * as AdminService from '../../services/adminService';
 import { css, green, redAccent } from '../../theme/color';
 import { useMounted } from '../../widgets/useMounted';
-import { adminAskText, adminRun } from './adminCommon';
+import { adminAskText, adminRun, type Mounted } from './adminCommon';
 import { Spinner, useWatch } from './useWatch';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -31,8 +31,8 @@ export function KycPhoto({ data, caption, height }: { data: string; caption: str
   );
 }
 
-function KycCard({ kyc }: { kyc: DocData }) {
-  const mounted = useMounted();
+/** `mounted`: the tab's, since a decided card leaves the list before its action reports. */
+function KycCard({ kyc, mounted }: { kyc: DocData; mounted: Mounted }) {
   const uid = text(kyc.uid);
   const photos = (
     [
@@ -83,6 +83,7 @@ function KycCard({ kyc }: { kyc: DocData }) {
 }
 
 export function VerificationTab() {
+  const mounted = useMounted();
   const { value, error } = useWatch(() => AdminService.pendingKyc());
   if (error !== null) return <div className="zv-admin-centre">{error}</div>;
   if (value === undefined) return <Spinner />;
@@ -90,7 +91,7 @@ export function VerificationTab() {
   return (
     <div className="zv-admin-list">
       {value.map((k) => (
-        <KycCard key={text(k.uid)} kyc={k} />
+        <KycCard key={text(k.uid)} kyc={k} mounted={mounted} />
       ))}
     </div>
   );
