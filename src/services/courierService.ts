@@ -166,7 +166,7 @@ export async function goOffline(uid: string): Promise<void> {
 }
 
 /** Sessions the console's list resolves owners from: the newest ones, far above the couriers working at once. */
-export const SESSIONS_MAX = 1000;
+export const SESSIONS_MAX = 500;
 
 /**
  * The console's live list of every online courier, with the account resolved through the sessions.
