@@ -260,6 +260,12 @@ export function SettingsScreen({ asTab = false }: { asTab?: boolean } = {}) {
             onTap={() => void openLegalViewer([doc()])}
           />
         ))}
+        <Tile
+          icon={deleteSvg}
+          title="Запросить удаление данных"
+          subtitle="Напишем в поддержку от вашего имени"
+          onTap={() => void openDeleteRequest()}
+        />
         {p?.isAdmin === true && (
           <>
             <SectionTitle text="Администрирование" />
@@ -271,12 +277,6 @@ export function SettingsScreen({ asTab = false }: { asTab?: boolean } = {}) {
             />
           </>
         )}
-        <Tile
-          icon={deleteSvg}
-          title="Запросить удаление данных"
-          subtitle="Напишем в поддержку от вашего имени"
-          onTap={() => void openDeleteRequest()}
-        />
         <Tile
           icon={updateSvg}
           title="Проверить обновления"
