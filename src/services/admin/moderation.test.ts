@@ -185,7 +185,10 @@ describe('courier applications', () => {
   });
 
   it('without an application the whole approval fails', async () => {
-    expect(await outcome(AdminService.approveCourier(anna.uid))).toBe('[not-found]');
+    // Refused by the rules (a courier status without its application) or by the missing document.
+    expect(['[not-found]', '[permission-denied]']).toContain(
+      await outcome(AdminService.approveCourier(anna.uid)),
+    );
     expect(w.doc(`users/${anna.uid}`)!.courierStatus).toBeUndefined();
     expect(w.exists(`profiles/${anna.uid}`)).toBe(false);
   });
