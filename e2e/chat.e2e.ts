@@ -16,6 +16,7 @@ import {
   snackbar,
   systemBackend,
 } from './shellHarness';
+import { answerInConsole, openConsole } from './adminConsole';
 import { browserSuite } from './suite';
 
 const sys = systemBackend();
@@ -67,8 +68,10 @@ describe('chats and bug reports', () => {
     await page.getByRole('heading', { name: 'Настройки' }).waitFor();
     expect(await badge.count()).toBe(0);
 
-    // The administration answers, as the console's support tab writes it.
-    await answerSupport(sys, uid, 'Откройте «Город» в настройках');
+    // The administration answers from the console's support tab.
+    const admin = await openConsole(suite.browser);
+    opened.push(admin);
+    await answerInConsole(admin.page, 'Не могу сменить город', 'Откройте «Город» в настройках');
     await badge.waitFor();
 
     await page.getByRole('button', { name: /Чат с поддержкой/ }).click();

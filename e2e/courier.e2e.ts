@@ -9,6 +9,7 @@ import { baseUrl, launch, newContext, openIn, phone } from './harness';
 import { makeAccount, readyProfile, signInByEmail, snackbar, systemBackend } from './shellHarness';
 import { startFixtureServer, type FixtureServer } from './fixtures/server';
 import { routePublicServices } from './publicServices';
+import { blockInConsole, openConsole } from './adminConsole';
 
 const CITY = 'Рязань';
 const CENTRE = { latitude: 54.6269, longitude: 39.6916 };
@@ -182,7 +183,9 @@ it('takes a blocked courier off the line while his order stays his, and one who 
     .update({ status: 'accepted', courierId: ivan.uid, courierName: 'Иван' });
   await sys.store.doc(`courier_active/${ivan.uid}`).set({ orderId: held });
   await ivan.page.getByRole('heading', { name: 'Ваш заказ' }).waitFor({ timeout: 20000 });
-  await sys.store.doc(`users/${ivan.uid}`).update({ blocked: true });
+  const admin = await openConsole(browser, await context(false));
+  await blockInConsole(admin.page, ivan.uid, 'Иван Петров', 'спам');
+  await ivan.page.getByRole('heading', { name: 'Аккаунт заблокирован' }).waitFor({ timeout: 20000 });
   await expect.poll(() => point(ivan.uid)).toBeNull();
   expect((await sys.store.doc(`orders/${held}`).get()).data()).toMatchObject({
     status: 'accepted',

@@ -1,7 +1,8 @@
 // The courier application as applicants meet it: from the settings' mode row to the form, each of its
 // refusals in order, both photos through the file chooser (a suite.browser has no face detector, so they
 // are accepted unchecked), the terms (declined first) and the sent application in the backend; a
-// second account with the same passport, a rejected applicant applying again, and a 15-year-old.
+// second account with the same passport, a rejected applicant applying again, a 15-year-old, and two
+// applications decided in the console by the demo administrator (one approved, one rejected).
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -9,6 +10,7 @@ import { config } from '../src/config';
 import { QR_PHOTO } from '../src/testing/photo';
 import { openApp } from './harness';
 import { makeAccount, signInByEmail, snackbar, systemBackend } from './shellHarness';
+import { openConsole, consoleTab, answer } from './adminConsole';
 import { browserSuite } from './suite';
 
 const sys = systemBackend();
@@ -210,5 +212,56 @@ describe('courier application', () => {
     await refusedWith(page, 'Нужно согласие родителя или законного представителя');
     await page.getByLabel(/Мне ещё нет 18 лет/).check();
     await refusedWith(page, 'Укажите фамилию');
+  });
+
+  it('an application approved in the console opens courier mode; another is rejected with its reason', async () => {
+    const suffix = Date.now().toString(36);
+    const lev = await signedIn(30, { name: 'Лев' + suffix });
+    const yan = await signedIn(31, { name: 'Ян' + suffix });
+    for (const [who, series] of [
+      [lev, '4512'],
+      [yan, '4513'],
+    ] as const) {
+      await openForm(who.page);
+      await fillAll(who.page, series, passportNumber());
+      await submit(who.page);
+      await acceptTerms(who.page);
+      await sent(who.page);
+    }
+    const admin = await openConsole(suite.browser);
+    opened.push(admin);
+    const page = admin.page;
+    await consoleTab(page, 'Проверка');
+    const levCard = page.getByRole('region', { name: `Заявка Лев${suffix} Петров` });
+    await levCard.getByRole('img', { name: 'Паспорт' }).waitFor({ timeout: 20000 });
+    await levCard.getByRole('img', { name: 'Селфи' }).waitFor();
+    await levCard.getByText('Авто-проверка лица: не удалась').waitFor();
+    await levCard.getByRole('button', { name: 'Одобрить' }).click();
+    await snackbar(page, 'Курьер одобрен').waitFor();
+    await levCard.waitFor({ state: 'detached' });
+
+    const yanCard = page.getByRole('region', { name: `Заявка Ян${suffix} Петров` });
+    await yanCard.getByRole('button', { name: 'Отклонить' }).click();
+    const reason = page.getByRole('dialog', { name: 'Причина отказа' });
+    expect(await reason.getByRole('button', { name: 'OK' }).isDisabled()).toBe(true);
+    await answer(page, 'Причина отказа', 'Фото паспорта размыто');
+    await snackbar(page, 'Отклонено').waitFor();
+    await yanCard.waitFor({ state: 'detached' });
+
+    // Courier mode opens for the approved applicant at once.
+    const modes = lev.page.getByRole('group', { name: 'Режим' });
+    await modes.getByRole('button', { name: 'Курьер' }).click();
+    await lev.page.getByRole('heading', { name: 'Доступные заказы' }).waitFor({ timeout: 20000 });
+    expect(await data(`profiles/${lev.uid}`)).toMatchObject({ verified: true, isCourier: true });
+
+    expect(await data(`kyc/${yan.uid}`)).toMatchObject({
+      status: 'rejected',
+      reason: 'Фото паспорта размыто',
+    });
+    await expect.poll(async () => (await data(`users/${yan.uid}`))?.courierStatus).toBe('rejected');
+    const notices = await sys.store.collection(`users/${yan.uid}/inbox`).get();
+    expect(notices.docs.map((d) => d.get('text'))).toEqual([
+      'Заявка курьера отклонена. Причина: Фото паспорта размыто. Вы можете подать её ещё раз.',
+    ]);
   });
 });

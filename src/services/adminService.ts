@@ -1,6 +1,7 @@
-// The administration's writes of configuration and moderation: the service switches of config/app,
-// and the early-access mark announced to the person in the inbox; the access rules let only
-// administrators write them. Import as a namespace: `import * as AdminService from './adminService'`.
+// The administration's reads and writes: the service switches of config/app, the early-access mark,
+// the fee claims waiting for a decision, and (split by concern in admin/) the console's live data,
+// the moderation of people and the deletion of an account. The access rules let only administrators
+// do any of it. Import as a namespace: `import * as AdminService from './adminService'`.
 import { config } from '../config';
 import { AppFlags } from '../models/appFlags';
 import { PayClaim } from '../models/wallet';
@@ -9,6 +10,10 @@ import { withTimeout } from '../utils/timeout';
 import { ArgumentError } from './explainError';
 import * as InboxService from './inboxService';
 import { watchQuery, type Watch } from './watch';
+
+export * from './admin/consoleData';
+export * from './admin/moderation';
+export * from './admin/deletion';
 
 const FLAG_KEYS: readonly string[] = Object.keys(new AppFlags().toMap());
 
@@ -40,15 +45,8 @@ export async function setBetaTester(
   await InboxService.send(uid, opts.message ?? (flag ? BETA_GRANTED : BETA_REVOKED), 'info');
 }
 
-// Pending applications and fee claims stay far below these windows: each is decided within days.
-const PENDING_KYC_MAX = 500;
+// Pending fee claims stay far below this window: each is decided within days.
 const PENDING_PAYMENTS_MAX = 500;
-
-/** The courier applications waiting for a decision, each as its data with the applicant's id under "uid". */
-export function pendingKyc(): Watch<DocData[]> {
-  const q = store().collection('kyc').where('status', '==', 'pending').limit(PENDING_KYC_MAX);
-  return watchQuery(q, (s) => s.docs.map((d) => ({ ...d.data(), uid: d.id })));
-}
 
 /** The fee claims waiting for a decision, in the backend's order. */
 export function pendingPayments(): Watch<PayClaim[]> {

@@ -165,10 +165,19 @@ export async function goOffline(uid: string): Promise<void> {
   if (sid !== null) await pointRef(db, sid).delete();
 }
 
-/** The console's live list of every online courier, with the account resolved through the sessions. */
+/** Sessions the console's list resolves owners from: the newest ones, far above the couriers working at once. */
+export const SESSIONS_MAX = 500;
+
+/**
+ * The console's live list of every online courier, with the account resolved through the sessions.
+ * Neither collection is read whole: the points are those updated within the age window at
+ * subscription (and every point written since), the sessions the newest ones under a cap; a point
+ * whose session is older than that shows its session id in place of the account.
+ */
 export function streamAll(): Watch<NearbyCourier[]> {
   return (onValue, onError) => {
     const db = store();
+    const since = now() - STALE_MS;
     let online: QuerySnapshot | null = null;
     let sessions: QuerySnapshot | null = null;
     let closed = false;
@@ -181,22 +190,29 @@ export function streamAll(): Watch<NearbyCourier[]> {
       }
       onValue(_parse(online.docs, (sid) => owners.get(sid) ?? sid));
     };
-    const stopOnline = db.collection('couriers_online').onSnapshot(
-      (s) => {
-        online = s;
-        emit();
-      },
-      (e) => {
-        if (!closed) onError?.(e);
-      },
-    );
-    const stopSessions = db.collection('courier_sessions').onSnapshot(
-      (s) => {
-        sessions = s;
-        emit();
-      },
-      () => {},
-    );
+    const stopOnline = db
+      .collection('couriers_online')
+      .where('updatedAt', '>=', since)
+      .onSnapshot(
+        (s) => {
+          online = s;
+          emit();
+        },
+        (e) => {
+          if (!closed) onError?.(e);
+        },
+      );
+    const stopSessions = db
+      .collection('courier_sessions')
+      .orderBy('createdMs', 'desc')
+      .limit(SESSIONS_MAX)
+      .onSnapshot(
+        (s) => {
+          sessions = s;
+          emit();
+        },
+        () => {},
+      );
     return () => {
       closed = true;
       stopOnline();

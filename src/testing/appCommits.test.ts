@@ -40,6 +40,7 @@ const WRONG: Array<[string, string, string, unknown]> = [
   ['support chat', 'support_threads/', 'uid', 'someone-else'],
   ['bug report', 'bug_reports/', 'status', 'fixed'],
   ['application', 'kyc/', 'status', 'approved'],
+  ['approval', 'kyc/', 'status', 'later'],
 ];
 
 describe('the services’ commits', () => {

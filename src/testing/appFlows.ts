@@ -6,9 +6,11 @@ import { expect } from 'vitest';
 import { config } from '../config';
 import { CancelChoice } from '../models/cancelReasons';
 import { Bid } from '../models/bid';
+import { UserLabel } from '../models/label';
 import { UserProfile } from '../models/user';
 import { setImageProcessor } from '../platform/image';
 import { FakeImageProcessor, fakeImage } from '../platform/image/fake';
+import * as AdminService from '../services/adminService';
 import * as OrderService from '../services/orderService';
 import * as WalletService from '../services/walletService';
 import * as WithdrawalService from '../services/withdrawalService';
@@ -160,6 +162,23 @@ export async function runFlows(): Promise<CaughtCommit[]> {
         profile: applicant(olga),
         selfie: photo(1000, 750),
       }),
+    );
+
+    // The console's moderation of the applicant, and the deletion of a client's account.
+    await step('approval', admin, () => AdminService.approveCourier(olga.uid));
+    const profile = UserProfile.fromMap(olga.uid, w.doc(`users/${olga.uid}`));
+    await step('warning', admin, () => AdminService.warn(profile, 'Грубость в чате'));
+    await step('time-out', admin, () => AdminService.setTimeout(olga.uid, 3_600_000, { reason: 'спам' }));
+    await step('block', admin, () => AdminService.setBlocked(olga.uid, true, { reason: 'спам' }));
+    await step('block', admin, () => AdminService.setBlocked(olga.uid, false));
+    const label = UserLabel.clean('VIP', '⭐', 'amber')!;
+    await step('label', admin, () => AdminService.addLabel(olga.uid, label));
+    await step('label', admin, () => AdminService.removeLabel(olga.uid, label));
+    await step('warnings cleared', admin, () => AdminService.clearWarnings(olga.uid));
+    const gleb = await w.client('Глеб');
+    await step('create', gleb, () => OrderService.submit(draft({ totalPrice: 220 }), gleb.profile));
+    await step('account deletion', admin, () =>
+      AdminService.deleteAccount(UserProfile.fromMap(gleb.uid, w.doc(`users/${gleb.uid}`)), false),
     );
     return net.caught;
   } finally {

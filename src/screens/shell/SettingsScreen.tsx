@@ -32,6 +32,7 @@ import { useListenable } from '../../widgets/useListenable';
 import { useMounted } from '../../widgets/useMounted';
 import { AppBar } from '../../widgets/AppBar';
 import { openLegalViewer } from './LegalViewerScreen';
+import adminSvg from '@material-design-icons/svg/outlined/admin_panel_settings.svg?raw';
 import walletSvg from '@material-design-icons/svg/outlined/account_balance_wallet.svg?raw';
 import bugSvg from '@material-design-icons/svg/outlined/bug_report.svg?raw';
 import { switchToCourier } from './switchToCourier';
@@ -265,6 +266,17 @@ export function SettingsScreen({ asTab = false }: { asTab?: boolean } = {}) {
           subtitle="Напишем в поддержку от вашего имени"
           onTap={() => void openDeleteRequest()}
         />
+        {p?.isAdmin === true && (
+          <>
+            <SectionTitle text="Администрирование" />
+            <Tile
+              icon={adminSvg}
+              title="Панель администратора"
+              subtitle="Цены, блокировки, курьеры, поддержка"
+              onTap={() => void import('../admin/AdminScreen').then((m) => m.openAdminScreen())}
+            />
+          </>
+        )}
         <Tile
           icon={updateSvg}
           title="Проверить обновления"

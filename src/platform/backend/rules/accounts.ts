@@ -180,21 +180,37 @@ function passportDoc(req: RuleRequest): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
-// kyc/{uid}: the application, written whole by its applicant while applying
+// kyc/{uid}: the application, written whole by its applicant while applying; an administrator
+// decides it once, from "pending" only
+
+function ownApplication(req: RuleRequest, uid: string): boolean {
+  const a = req.after ?? {};
+  if (!exactKeys(a, KYC_KEYS)) return false;
+  if (a.uid !== uid || a.status !== 'pending' || typeof a.passportHash !== 'string') return false;
+  if (typeof a.passport !== 'string' || typeof a.selfie !== 'string' || !isInt(a.submittedMs)) return false;
+  if (a.passport.length + a.selfie.length > KYC_PHOTOS_MAX) return false;
+  const photo = (k: string) => k === 'passport' || k === 'selfie';
+  if (!Object.entries(a).every(([k, v]) => photo(k) || textsWithin(v, NAME_MAX))) return false;
+  // The application comes with its passport index and the profile's pending status in the same commit.
+  if (req.getAfter(`passport_index/${a.passportHash}`)?.uid !== uid) return false;
+  return req.getAfter(`users/${uid}`)?.courierStatus === 'pending';
+}
+
+/** An approval or a rejection (with its reason) of an application that waits for one. */
+function kycDecision(req: RuleRequest): boolean {
+  const status = req.after?.status;
+  return (
+    req.before?.status === 'pending' &&
+    (status === 'approved' || status === 'rejected') &&
+    req.changedKeys.every((k) => k === 'status' || k === 'reason')
+  );
+}
 
 function kycDoc(req: RuleRequest, id: string): boolean {
-  return accountDoc(req, id, (uid) => {
-    const a = req.after ?? {};
-    if (!exactKeys(a, KYC_KEYS)) return false;
-    if (a.uid !== uid || a.status !== 'pending' || typeof a.passportHash !== 'string') return false;
-    if (typeof a.passport !== 'string' || typeof a.selfie !== 'string' || !isInt(a.submittedMs)) return false;
-    if (a.passport.length + a.selfie.length > KYC_PHOTOS_MAX) return false;
-    const photo = (k: string) => k === 'passport' || k === 'selfie';
-    if (!Object.entries(a).every(([k, v]) => photo(k) || textsWithin(v, NAME_MAX))) return false;
-    // The application comes with its passport index and the profile's pending status in the same commit.
-    if (req.getAfter(`passport_index/${a.passportHash}`)?.uid !== uid) return false;
-    return req.getAfter(`users/${uid}`)?.courierStatus === 'pending';
-  });
+  if (req.op === 'update' && isAdmin(req)) {
+    return kycDecision(req) || (uidOf(req) === id && ownApplication(req, id));
+  }
+  return accountDoc(req, id, (uid) => ownApplication(req, uid));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,7 +5,8 @@
 // - created together with the courier's courier_sessions/{uid} rewritten to name it;
 // - rewritten only while that session named it before the commit and still names it after;
 // - deleted by its owner always: its session names it before or after the commit (a new session's
-//   batch deletes the previous point), and by an administrator (the point of a courier he blocks).
+//   batch deletes the previous point), and by an administrator (the point of a courier he blocks,
+//   or of an account he deletes).
 // A point's `updatedAt` is the time of the write, within the clock tolerance.
 import { docId, hasOnlyKeys, isAdmin, isSignedIn, ops, stampedNow, uid } from './common';
 import type { RuleMap } from './common';

@@ -17,6 +17,7 @@ import { moneyRules } from './money';
 import { courierSessionRules } from './courierSessions';
 import { chatRules } from './chat';
 import { feedbackRules } from './feedback';
+import { moderationRules } from './moderation';
 
 const modules: RuleMap[] = [
   configRules,
@@ -27,6 +28,7 @@ const modules: RuleMap[] = [
   moneyRules,
   chatRules,
   feedbackRules,
+  moderationRules,
 ];
 
 /** The collection pattern a document path falls under: its collection path. */
