@@ -5,13 +5,11 @@
 // sign-in account itself is not touched.
 import { CancelChoice } from '../../models/cancelReasons';
 import type { UserProfile } from '../../models/user';
-import { store, type DocRef } from '../../platform/backend';
+import { store } from '../../platform/backend';
+import { deleteInBatches } from '../batchDelete';
 import * as AuthService from '../authService';
 import { StateError } from '../explainError';
 import * as OrderService from '../orderService';
-
-/** Deletes per write batch: the backend takes at most 500 writes in one commit. */
-export const DELETE_BATCH_MAX = 400;
 
 const CANCEL_NOTE = 'Удаление аккаунта администратором';
 
@@ -27,16 +25,6 @@ const ACCOUNT_DOCS = [
   'release_limits',
   'order_limits',
 ];
-
-/** Deletes the documents in write batches of at most 400, in the given order, one batch after another. */
-export async function deleteInBatches(refs: readonly DocRef[]): Promise<void> {
-  const db = store();
-  for (let i = 0; i < refs.length; i += DELETE_BATCH_MAX) {
-    const batch = db.batch();
-    for (const ref of refs.slice(i, i + DELETE_BATCH_MAX)) batch.delete(ref);
-    await batch.commit();
-  }
-}
 
 /** Deletes every document of a collection, read once. */
 export async function deleteCollection(path: string): Promise<void> {
