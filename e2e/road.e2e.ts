@@ -1,8 +1,8 @@
 // The whole road of one order, client and courier in two browser contexts, through the application
 // only, on each backend a release can run on: the local backend server, and Firebase (the Firestore
 // and Authentication emulators, with firestore.rules; skipped with the reason on a machine without
-// the Firestore emulator). The client registers by e-mail, confirms through the mailed link,
-// completes the profile and orders through the form; the courier, approved by the administration,
+// the Firestore emulator). The client registers by e-mail, completes the profile, confirms the
+// address through the mailed link and orders through the form; the courier, approved by the administration,
 // goes on the line, sees the order live in his feed, opens the preview and offers more; the client
 // chooses the offer and follows the courier, whose position comes from Chromium's geolocation; they
 // chat; the courier hands the order over and rates the client; the client sees the completion and
@@ -110,7 +110,15 @@ async function road(backend: Backend): Promise<void> {
   const clientEmail = unique('client');
   await registerByEmail(page, clientEmail, PASSWORD);
   await completeProfile(page, 'Анна', '9001234567');
+  const unconfirmed = page.getByText('Почта не подтверждена', { exact: true });
+  await unconfirmed.waitFor();
+  await page.getByRole('button', { name: 'Подтвердить почту' }).click();
+  const verify = page.getByRole('heading', { name: 'Проверьте почту' });
+  await verify.waitFor();
   await backend.confirmMail(clientEmail);
+  // The screen notices the confirmation by itself and closes; the home has no notice left.
+  await verify.waitFor({ state: 'hidden', timeout: 20000 });
+  await unconfirmed.waitFor({ state: 'detached' });
   const code = await placeErrand(page);
   await page.getByText('Ищем курьера рядом с вами').waitFor();
   const placed = (await backend.read(`orders/${code}`))!;
