@@ -61,6 +61,23 @@ export async function startFirestoreEmulator(bin, { timeoutMs = 60000 } = {}) {
   };
   const reap = () => kill('SIGKILL');
   process.once('exit', reap);
+  // Should this process die without running its exit handlers (SIGKILL), a watchdog ends the
+  // emulator's group once this process is gone.
+  spawn(
+    process.execPath,
+    [
+      '-e',
+      `const [parent, group] = process.argv.slice(1).map(Number);
+       const alive = (pid) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+       const t = setInterval(() => {
+         if (!alive(group)) { clearInterval(t); return; }
+         if (!alive(parent)) { try { process.kill(-group, 'SIGKILL'); } catch {} clearInterval(t); }
+       }, 1000);`,
+      String(process.pid),
+      String(child.pid),
+    ],
+    { detached: true, stdio: 'ignore' },
+  ).unref();
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const stop = async () => {
     process.off('exit', reap);

@@ -64,7 +64,7 @@ export async function runFlows(): Promise<CaughtCommit[]> {
       },
       [`deferrals/${petr.uid}`]: { untilMs: t + DAY / 2, weekStartMs: t - DAY / 2, count: 1 },
       [`release_limits/${petr.uid}`]: { windowStartMs: t - 2 * DAY, count: 3, lastEvent: 'ZV-OLD002__rel3' },
-      [`order_limits/${anna.uid}`]: { windowStartMs: t - 3_600_000, count: 2, open: [] },
+      [`order_limits/${anna.uid}`]: { windowStartMs: t - 3_600_000, count: 1, open: [] },
     });
     await w.server.credit(ivan.uid, 1000);
 
@@ -122,6 +122,12 @@ export async function runFlows(): Promise<CaughtCommit[]> {
     await step('admin cancel', admin, () =>
       OrderService.cancel(f, new CancelChoice('other', 'Дубль заказа'), { by: 'admin' }),
     );
+
+    // Three pending orders at once: each creation reads the previous ones of the quota.
+    for (let i = 0; i < 3; i++)
+      await step('create', anna, () =>
+        OrderService.submit(draft({ totalPrice: 150 + 10 * i }), anna.profile),
+      );
 
     // Money: a deferral, a fee claim of a fractional amount, a withdrawal.
     await step('deferral', ivan, () => WalletService.deferOneDay());

@@ -48,8 +48,8 @@ export interface Account {
 
 export interface EmulatorProject {
   readonly id: string;
-  /** A client of this account (null: signed out); one per account, made on first use. */
-  client(who: Account | null): DocStore;
+  /** A client of this account (null: signed out): one per account, made on first use, or a new one (another device). */
+  client(who: Account | null, opts?: { fresh?: boolean }): DocStore;
   /** Writes documents whole in one commit, with the owner's rights. */
   seed(docs: Record<string, DocData>): Promise<void>;
   /** Removes every document of the project. */
@@ -80,9 +80,9 @@ export async function emulatorProject(prefix = 'demo-rules'): Promise<EmulatorPr
 
   const project: EmulatorProject = {
     id,
-    client(who) {
+    client(who, opts = {}) {
       const key = who ? `${who.uid}|${who.email ?? ''}|${who.verified === true}` : '';
-      let store = clients.get(key);
+      let store = opts.fresh ? undefined : clients.get(key);
       if (!store) {
         const app = initializeApp({ projectId: id, apiKey: 'demo-api-key' }, `${id}-${randomId()}`);
         apps.push(app);
@@ -102,7 +102,7 @@ export async function emulatorProject(prefix = 'demo-rules'): Promise<EmulatorPr
             : {},
         );
         store = new FirebaseStore(db);
-        clients.set(key, store);
+        if (!opts.fresh) clients.set(key, store);
       }
       return store;
     },

@@ -4,9 +4,9 @@
 // its REST interface with the owner's rights, which rules do not judge. Used only by tests.
 import { errorCode, type DocData, type DocStore } from '../platform/backend/port';
 import { SYSTEM } from '../platform/backend/local/engine';
-import { createTestBackend } from './testBackend';
+import { createTestBackend, TEST_PASSWORD } from './testBackend';
 import { randomId } from '../platform/backend/shared/ids';
-import { emulatorProject, emulatorSkip } from './emulator';
+import { emulatorProject, emulatorSkip, type Account } from './emulator';
 
 export interface RulePerson {
   store: DocStore;
@@ -16,6 +16,8 @@ export interface RulePerson {
 export interface RuleWorld {
   signedIn(email: string, opts?: { verified?: boolean }): Promise<RulePerson>;
   signedOut(): Promise<DocStore>;
+  /** Another device signed in to the same account. */
+  device(person: RulePerson): Promise<DocStore>;
   /** Writes documents whole, with the system's rights. */
   seed(docs: Record<string, DocData>): Promise<void>;
   /** Whether a document exists, read with the system's rights. */
@@ -49,12 +51,19 @@ const local: RuleWorldKind = {
   realClock: false,
   async create() {
     const tb = createTestBackend();
+    const emails = new Map<string, string>();
     return {
       async signedIn(email, opts = {}) {
         const c = await tb.signedIn(email, { verified: opts.verified });
+        emails.set(c.accounts.currentUser!.uid, email);
         return { store: c.store, uid: c.accounts.currentUser!.uid };
       },
       signedOut: async () => tb.engine.client().store,
+      async device(person) {
+        const c = tb.engine.client();
+        await c.accounts.signIn(emails.get(person.uid)!, TEST_PASSWORD);
+        return c.store;
+      },
       seed: async (docs) => tb.seed(docs),
       exists: async (path) => tb.engine.getDoc(path, SYSTEM) !== null,
       dispose: async () => {},
@@ -69,12 +78,16 @@ const emulator: RuleWorldKind = {
   async create() {
     // A project of its own per world: test files run in parallel on one emulator.
     const project = await emulatorProject();
+    const accounts = new Map<string, Account>();
     return {
       async signedIn(email, opts = {}) {
         const uid = randomId();
-        return { uid, store: project.client({ uid, email, verified: opts.verified === true }) };
+        const account = { uid, email, verified: opts.verified === true };
+        accounts.set(uid, account);
+        return { uid, store: project.client(account) };
       },
       signedOut: async () => project.client(null),
+      device: async (person) => project.client(accounts.get(person.uid)!, { fresh: true }),
       seed: (docs) => project.seed(docs),
       exists: (path) => project.exists(path),
       dispose: () => project.dispose(),
