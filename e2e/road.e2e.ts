@@ -2,12 +2,12 @@
 // only, on each backend a release can run on: the local backend server, and Firebase (the Firestore
 // and Authentication emulators, with firestore.rules; skipped with the reason on a machine without
 // the Firestore emulator). The client registers by e-mail, completes the profile, confirms the
-// address through the mailed link and orders through the form; the courier, approved by the administration,
-// goes on the line, sees the order live in his feed, opens the preview and offers more; the client
-// chooses the offer and follows the courier, whose position comes from Chromium's geolocation; they
-// chat; the courier hands the order over and rates the client; the client sees the completion and
-// rates the courier; the courier's earnings count it today. The geocoder, router and tiles are
-// played by the fixture server.
+// address through the mailed link and orders through the form; the courier, approved by the
+// administration, goes on the line, sees the order live in his feed, opens the preview and offers
+// more; the client chooses the offer and follows the courier, whose position comes from Chromium's
+// geolocation; they chat; the courier hands the order over and rates the client; the client sees
+// the completion and rates the courier; the courier's earnings count it today. The geocoder, router
+// and tiles are played by the fixture server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DocData } from '../src/platform/backend/port';
