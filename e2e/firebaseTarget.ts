@@ -5,6 +5,7 @@
 // access a flow needs: accounts and documents written and read with the owner's rights, which the
 // rules do not judge, and the mails the Authentication emulator would have sent.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,6 @@ import type { DocData } from '../src/platform/backend/port';
 import { oobCodes, startAuthEmulator, type AuthEmulator } from '../src/testing/authEmulator';
 import { deployedRules, restValue } from '../src/testing/emulator';
 
-const PROJECT = 'demo-zovel-e2e';
 const API_KEY = 'demo-api-key';
 const owner = { authorization: 'Bearer owner', 'content-type': 'application/json' };
 
@@ -95,6 +95,8 @@ export async function startFirebaseTarget(): Promise<FirebaseTarget> {
   const close = async () => {
     for (const stop of stops.splice(0).reverse()) await stop().catch(() => {});
   };
+  // A project of its own on each start, so runs that share a given emulator never meet.
+  const PROJECT = `demo-zovel-e2e-${randomBytes(4).toString('hex')}`;
   try {
     let firestore = process.env.ZOVEL_FIREBASE_FIRESTORE_EMULATOR || '';
     if (!firestore) {
@@ -109,8 +111,7 @@ export async function startFirebaseTarget(): Promise<FirebaseTarget> {
 
     const base = `http://${firestore}`;
     const root = `projects/${PROJECT}/databases/(default)/documents`;
-    // A project of its own, emptied, with the deployed rules and what a new project is given.
-    await fetch(`${base}/emulator/v1/${root}`, { method: 'DELETE' });
+    // The deployed rules, and what a new project is given.
     const rules = await fetch(`${base}/emulator/v1/projects/${PROJECT}:securityRules`, {
       method: 'PUT',
       headers: owner,
