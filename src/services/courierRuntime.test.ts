@@ -302,7 +302,8 @@ describe('the accepted order', () => {
 
   it('retries the contact after 3, 6, 9 and 12 s and stops early without the order', async () => {
     let tries = 0;
-    refuse = (req) => req.path.endsWith('/private/courier') && ++tries > 0;
+    // The publications fail; the release's removal of the contact goes through.
+    refuse = (req) => req.path.endsWith('/private/courier') && req.op !== 'delete' && ++tries > 0;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     rt.init();
     const code = await placedAndTaken();
