@@ -1,6 +1,7 @@
 // The public geocoder, router and tile services played by the local fixture server in a browser
-// context: the page's requests to those hosts are answered by it, the application's own origin and
-// the fixture server pass, and every other outside request is refused.
+// context: the page's requests to those hosts are answered by it, the application's own origin, the
+// fixture server and the origins given (the Firebase emulators) pass, and every other outside
+// request is refused.
 import type { BrowserContext } from 'playwright-core';
 import { config } from '../src/config';
 import { baseUrl } from './harness';
@@ -13,12 +14,15 @@ const hosts: [string, (path: string) => string][] = [
   [new URL(config.rasterTilesUrl.replace(/\{[xyz]\}/g, '0')).origin, (p) => `/osm${p}`],
 ];
 
-export async function routePublicServices(context: BrowserContext, fixtures: FixtureServer): Promise<void> {
-  const app = new URL(baseUrl()).origin;
+export async function routePublicServices(
+  context: BrowserContext,
+  fixtures: FixtureServer,
+  origins: readonly string[] = [],
+): Promise<void> {
+  const pass = new Set([new URL(baseUrl()).origin, fixtures.url, ...origins]);
   await context.route('**/*', async (route) => {
     const u = new URL(route.request().url());
-    if (u.origin === app || u.origin === fixtures.url || u.protocol === 'data:' || u.protocol === 'blob:')
-      return route.continue();
+    if (pass.has(u.origin) || u.protocol === 'data:' || u.protocol === 'blob:') return route.continue();
     const host = hosts.find(([origin]) => origin === u.origin);
     if (!host) return route.abort();
     const response = await route.fetch({ url: fixtures.url + host[1](u.pathname) + u.search });

@@ -1,38 +1,76 @@
-// The whole road of one order, client and courier in two suite.browser contexts, through the application
-// only: the client orders through the form; the courier on the line sees it live in his feed, opens
-// the preview and offers more; the client chooses the offer and follows the courier, whose position
-// comes from Chromium's geolocation; they chat; the courier hands the order over and rates the
-// client; the client sees the completion and rates the courier; the courier's earnings count it
-// today. The geocoder, router and tiles are played by the fixture server.
-import { expect, it } from 'vitest';
+// The whole road of one order, client and courier in two browser contexts, through the application
+// only, on each backend a release can run on: the local backend server, and Firebase (the Firestore
+// and Authentication emulators, with firestore.rules; skipped with the reason on a machine without
+// the Firestore emulator). The client registers by e-mail, completes the profile, confirms the
+// address through the mailed link and orders through the form; the courier, approved by the
+// administration, goes on the line, sees the order live in his feed, opens the preview and offers
+// more; the client chooses the offer and follows the courier, whose position comes from Chromium's
+// geolocation; they chat; the courier hands the order over and rates the client; the client sees
+// the completion and rates the courier; the courier's earnings count it today. The geocoder, router
+// and tiles are played by the fixture server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { DocData } from '../src/platform/backend/port';
+import { firebaseSkip, startFirebaseTarget } from './firebaseTarget';
 import { newContext, openIn, phone } from './harness';
 import { placeErrand } from './orderForm';
 import { routePublicServices } from './publicServices';
-import { makeAccount, readyProfile, signInByEmail, snackbar, systemBackend } from './shellHarness';
+import {
+  completeProfile,
+  makeAccount,
+  outboxLink,
+  readyProfile,
+  registerByEmail,
+  signInByEmail,
+  snackbar,
+  systemBackend,
+} from './shellHarness';
 import { browserSuite } from './suite';
 
-const sys = systemBackend();
 const suite = browserSuite({ fixtures: true });
 const opened = suite.opened;
 const PASSWORD = 'secret-42';
 /** Where the courier stands when he goes online, a few hundred metres from the fixture address. */
 const START = { latitude: 55.752, longitude: 37.612 };
 
-/** A new account with a complete profile in Moscow, signed in on the home screen of its own context. */
-async function signedIn(name: string, over: Record<string, unknown> = {}, geolocation = false) {
-  const email = `road${Date.now().toString(36)}${opened.length}@mail.test`;
-  const uid = await makeAccount(email, PASSWORD, readyProfile(name, over));
+/** What the flow needs of a backend beside the application: the administration's access and the mail. */
+interface Backend {
+  /** Origins the pages reach besides the application's own. */
+  origins: string[];
+  /** A fresh e-mail account with a profile written as the console would. */
+  makeAccount(email: string, password: string, profile: DocData): Promise<string>;
+  /** A document read with system rights, undefined when missing. */
+  read(path: string): Promise<DocData | undefined>;
+  /** Opens the newest verification link mailed to the address. */
+  confirmMail(email: string): Promise<void>;
+}
+
+function localBackend(): Backend & { close(): void } {
+  const sys = systemBackend();
+  return {
+    origins: [],
+    makeAccount,
+    read: async (path) => (await sys.store.doc(path).get()).data(),
+    async confirmMail(email) {
+      expect((await fetch(await outboxLink(email, 'Подтверждение адреса'))).status).toBe(200);
+    },
+    close: () => sys.close(),
+  };
+}
+
+let seq = 0;
+const unique = (who: string) => `road${who}${Date.now().toString(36)}${++seq}@mail.test`;
+
+/** A context of its own on the application's first screen, with the public services played. */
+async function open(backend: Backend, geolocation = false) {
   const context: BrowserContext = await newContext(
     suite.browser,
     geolocation ? { ...phone, geolocation: START, permissions: ['geolocation'] } : phone,
   );
-  await routePublicServices(context, suite.fixtures);
+  await routePublicServices(context, suite.fixtures, backend.origins);
   const app = await openIn(context);
   opened.push(app);
-  await signInByEmail(app.page, email, PASSWORD);
-  await app.page.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 20000 });
-  return { ...app, uid };
+  return app;
 }
 
 /** The courier marker's point on the client's tracking map, as its map source holds it. */
@@ -48,24 +86,48 @@ function markerPoint(page: Page): Promise<number[] | undefined> {
 const near = (p: number[] | undefined, lng: number, lat: number) =>
   !!p && Math.abs(p[0] - lng) < 1e-6 && Math.abs(p[1] - lat) < 1e-6;
 
-it('takes one order from the form to the earnings of the day', { timeout: 180_000 }, async () => {
-  const courier = await signedIn(
-    'Иван',
-    { courierStatus: 'approved', courierSurname: 'Петров', vehicleType: 'walking' },
-    true,
+async function road(backend: Backend): Promise<void> {
+  // A courier whom the administration approved, signed in, goes on the line.
+  const courierEmail = unique('courier');
+  const courierUid = await backend.makeAccount(
+    courierEmail,
+    PASSWORD,
+    readyProfile('Иван', { courierStatus: 'approved', courierSurname: 'Петров', vehicleType: 'walking' }),
   );
+  const courier = await open(backend, true);
   const cp = courier.page;
+  await signInByEmail(cp, courierEmail, PASSWORD);
+  await cp.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 20000 });
   await cp.getByRole('group', { name: 'Режим' }).getByRole('button', { name: 'Курьер' }).click();
   await cp.getByRole('heading', { name: 'Доступные заказы' }).waitFor({ timeout: 20000 });
   await cp.getByRole('switch', { name: 'Выход на линию' }).click();
   await cp.getByRole('status').getByText('На линии', { exact: true }).waitFor({ timeout: 20000 });
 
-  // The client orders an errand through the form and waits on the waiting screen.
-  const client = await signedIn('Анна');
+  // A new client registers by e-mail, completes the profile, confirms the address through the
+  // mailed link, orders an errand through the form and waits on the waiting screen.
+  const client = await open(backend);
   const page = client.page;
+  const clientEmail = unique('client');
+  await registerByEmail(page, clientEmail, PASSWORD);
+  await completeProfile(page, 'Анна', '9001234567');
+  const unconfirmed = page.getByText('Почта не подтверждена', { exact: true });
+  await unconfirmed.waitFor();
+  await page.getByRole('button', { name: 'Подтвердить почту' }).click();
+  const verify = page.getByRole('heading', { name: 'Проверьте почту' });
+  await verify.waitFor();
+  await backend.confirmMail(clientEmail);
+  // The screen notices the confirmation by itself and closes; the home has no notice left.
+  await verify.waitFor({ state: 'hidden', timeout: 20000 });
+  await unconfirmed.waitFor({ state: 'detached' });
   const code = await placeErrand(page);
   await page.getByText('Ищем курьера рядом с вами').waitFor();
-  const price = (await sys.store.doc(`orders/${code}`).get()).get('totalPrice') as number;
+  const placed = (await backend.read(`orders/${code}`))!;
+  const price = placed.totalPrice as number;
+  expect(await backend.read(`users/${placed.clientId as string}`)).toMatchObject({
+    name: 'Анна',
+    phone: '+79001234567',
+    city: 'Москва',
+  });
 
   // The order reaches the courier's feed live; the preview shows the route and his earnings.
   const card = cp.getByRole('list', { name: 'Заказы города' }).getByLabel(`Заказ ${code}`);
@@ -115,7 +177,7 @@ it('takes one order from the form to the earnings of the day', { timeout: 180_00
       { timeout: 40000, interval: 250 },
     )
     .toBe(false);
-  const moved = (await sys.store.doc(`orders/${code}`).get()).data()!;
+  const moved = (await backend.read(`orders/${code}`))!;
   const to = [moved.courierLng as number, moved.courierLat as number];
   expect(to[1]).toBeGreaterThan(START.latitude);
   await expect.poll(async () => near(await markerPoint(page), to[0], to[1]), { timeout: 20000 }).toBe(true);
@@ -165,18 +227,53 @@ it('takes one order from the form to the earnings of the day', { timeout: 180_00
     .getByText(new RegExp(`^${code} · `))
     .waitFor();
 
-  const stored = (await sys.store.doc(`orders/${code}`).get()).data()!;
-  expect(stored).toMatchObject({ status: 'completed', courierId: courier.uid, totalPrice: bid, rating: 5 });
-  expect((await sys.store.doc(`client_reviews/${code}`).get()).data()).toMatchObject({
-    clientId: client.uid,
-    courierId: courier.uid,
+  const stored = (await backend.read(`orders/${code}`))!;
+  expect(stored).toMatchObject({ status: 'completed', courierId: courierUid, totalPrice: bid, rating: 5 });
+  expect(await backend.read(`client_reviews/${code}`)).toMatchObject({
+    clientId: placed.clientId,
+    courierId: courierUid,
     rating: 5,
     text: 'Встретила у подъезда',
   });
-  expect((await sys.store.doc(`reviews/${code}`).get()).data()).toMatchObject({
-    courierId: courier.uid,
+  expect(await backend.read(`reviews/${code}`)).toMatchObject({
+    courierId: courierUid,
     rating: 5,
     text: 'Быстро и вежливо',
   });
   expect([...client.errors, ...courier.errors]).toEqual([]);
+}
+
+const TIMEOUT = 240_000;
+
+describe('the road of one order on the local backend server', () => {
+  let backend: ReturnType<typeof localBackend>;
+  beforeAll(() => {
+    backend = localBackend();
+  });
+  afterAll(() => backend?.close());
+  it('takes one order from registration to the earnings of the day', { timeout: TIMEOUT }, () =>
+    road(backend),
+  );
 });
+
+const skip = firebaseSkip();
+describe.skipIf(skip !== null)(
+  `the road of one order on Firebase (the emulators)${skip ? `: skipped, ${skip}` : ''}`,
+  () => {
+    let target: Awaited<ReturnType<typeof startFirebaseTarget>> | undefined;
+    let shared: string | undefined;
+    beforeAll(async () => {
+      target = await startFirebaseTarget();
+      shared = process.env.ZOVEL_E2E_URL;
+      // The harness opens pages at ZOVEL_E2E_URL: for these flows, the Firebase build.
+      process.env.ZOVEL_E2E_URL = target.url;
+    }, 180_000);
+    afterAll(async () => {
+      if (shared !== undefined) process.env.ZOVEL_E2E_URL = shared;
+      await target?.close();
+    });
+    it('takes one order from registration to the earnings of the day', { timeout: TIMEOUT }, () =>
+      road(target!),
+    );
+  },
+);

@@ -138,3 +138,37 @@ export async function signInByEmail(page: Page, email: string, password: string)
 export function snackbar(page: Page, text: string) {
   return page.getByText(text, { exact: true });
 }
+
+/** From the login screen: registers a new account by e-mail. */
+export async function registerByEmail(page: Page, email: string, password: string): Promise<void> {
+  await waitForLogin(page);
+  await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
+  await page.getByRole('heading', { name: 'Регистрация' }).waitFor();
+  await page.getByLabel('Почта', { exact: true }).fill(email);
+  await page.getByLabel('Пароль', { exact: true }).fill(password);
+  await page.getByLabel('Повторите пароль').fill(password);
+  await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
+}
+
+/**
+ * Fills the questionnaire of a new account (name, 5 March 1990, the telephone's ten digits, the
+ * first city) and accepts the terms; ends on the home screen.
+ */
+export async function completeProfile(page: Page, name: string, digits: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Немного о вас' }).waitFor({ timeout: 20000 });
+  await page.getByLabel('Имя').fill(name);
+  await page.getByRole('button', { name: 'Дата рождения' }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('button', { name: '1990', exact: true }).click();
+  await sheet.getByRole('button', { name: 'Мар', exact: true }).click();
+  await sheet.getByRole('button', { name: '5', exact: true }).click();
+  await sheet.getByRole('button', { name: 'Готово' }).click();
+  await page.getByText('5 марта 1990').waitFor();
+  await page.getByLabel('Телефон').pressSequentially(digits);
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await page.getByRole('heading', { name: 'Условия использования' }).waitFor();
+  await page.getByLabel('Я прочитал(а) документы и принимаю их условия').check();
+  await page.getByLabel(/Даю согласие на обработку персональных данных/).check();
+  await page.getByRole('button', { name: 'Принять' }).click();
+  await page.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 20000 });
+}

@@ -2,12 +2,8 @@
 // emulator of firebase-tools (started here on free ports; it runs offline), and the whole suite when
 // a Firestore emulator is given in ZOVEL_FIREBASE_FIRESTORE_EMULATOR (host:port). Skipped, with the reason, when the Authentication emulator cannot start.
 import { describe, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { deleteApp } from 'firebase/app';
+import { startAuthEmulator, oobCodes, type AuthEmulator } from '../../../testing/authEmulator';
 import { CLOSED_PREFIX, runContractSuite } from '../../../testing/contractSuite';
 import { createFirebaseBackend, type FirebaseBackend } from './adapter';
 import type { Backend } from '../port';
@@ -15,92 +11,10 @@ import type { Backend } from '../port';
 const PROJECT = 'demo-zovel';
 const API_KEY = 'demo-api-key';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface Emulator {
-  host: string;
-  stop(): Promise<void>;
-}
-
-async function startAuthEmulator(): Promise<Emulator> {
-  const dir = mkdtempSync(join(tmpdir(), 'zovel-fbemu-'));
-  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port: auth },
-        hub: { host: '127.0.0.1', port: hub },
-        logging: { port: logging },
-        ui: { enabled: false },
-      },
-    }),
-  );
-  const bin = join(import.meta.dirname, '..', '..', '..', '..', 'node_modules', '.bin', 'firebase');
-  const child: ChildProcess = spawn(bin, ['emulators:start', '--only', 'auth', '--project', PROJECT], {
-    cwd: dir,
-    env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  // Never outlive this test process, even when the suite's clean-up does not run.
-  const reap = () => child.exitCode === null && child.kill('SIGKILL');
-  process.once('exit', reap);
-  const stop = async () => {
-    process.off('exit', reap);
-    if (child.exitCode === null) {
-      child.kill('SIGINT');
-      await new Promise((r) => {
-        const t = setTimeout(() => {
-          child.kill('SIGKILL');
-          r(null);
-        }, 5000);
-        child.once('exit', () => {
-          clearTimeout(t);
-          r(null);
-        });
-      });
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(
-        () => reject(new Error(`the emulator did not start within 90 s: ${out.slice(-400)}`)),
-        90_000,
-      );
-      const onData = (b: Buffer) => {
-        out += String(b);
-        if (out.includes('All emulators ready')) {
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', onData);
-      child.once('error', (e) => reject(e));
-      child.once('exit', (code) => reject(new Error(`the emulator exited (${code}): ${out.slice(-400)}`)));
-    });
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-  return { host: `127.0.0.1:${auth}`, stop };
-}
-
-let emulator: Emulator | null = null;
+let emulator: AuthEmulator | null = null;
 let reason = '';
 try {
-  emulator = await startAuthEmulator();
+  emulator = await startAuthEmulator(PROJECT);
 } catch (e) {
   reason = (e as Error).message;
 }
@@ -163,11 +77,8 @@ if (!emulator) {
           { name: `contract-${process.pid}-${++n}` },
         ),
       lastMail: async (to, kind) => {
-        const r = await (await fetch(`${base}/emulator/v1/projects/${PROJECT}/oobCodes`)).json();
         const type = kind === 'verify' ? 'VERIFY_EMAIL' : 'PASSWORD_RESET';
-        const codes = (
-          r.oobCodes as Array<{ email: string; oobCode: string; oobLink: string; requestType: string }>
-        ).filter((c) => c.email === to && c.requestType === type);
+        const codes = (await oobCodes(emu)).filter((c) => c.email === to && c.requestType === type);
         const last = codes[codes.length - 1];
         return last ? { code: last.oobCode, link: last.oobLink } : null;
       },
