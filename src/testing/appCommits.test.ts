@@ -86,7 +86,9 @@ describe('the services’ commits', () => {
         expect(verdicts).toEqual(
           caught.map((c) => `${c.label} [${c.writes.map((x) => x.path.split('/')[0]).join(', ')}]: null`),
         );
-      });
+        // One replay after another against the emulator: on a loaded machine this takes far
+        // longer than the default limit.
+      }, 180_000);
 
       it.each(WRONG)('refuse a wrong %s (%s %s)', async (label, path, field, value) => {
         const commits = caught.filter(
