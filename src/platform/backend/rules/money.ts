@@ -184,12 +184,24 @@ function readPayment(req: RuleRequest): boolean {
   return order !== null && (order.clientId === me || order.courierId === me);
 }
 
-/** An administrator records a refund made by hand. */
+/** A refund is still to be made: the payment needs one and none was made, by hand or by the server. */
+function refundOwed(d: DocData | null): boolean {
+  return (
+    d !== null &&
+    d.refundNeeded === true &&
+    d.refunded !== true &&
+    d.refundManual !== true &&
+    d.status !== 'refunded'
+  );
+}
+
+/** An administrator records a refund made by hand, once, while one is needed and not made. */
 function markRefund(req: RuleRequest): boolean {
   const a = req.after;
   return (
     isAdmin(req) &&
     a !== null &&
+    refundOwed(req.before) &&
     onlyKeysChanged(req, ['refundNeeded', 'refundManual', 'refundNote', 'refundMs']) &&
     a.refundNeeded === false &&
     a.refundManual === true &&
