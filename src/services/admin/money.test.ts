@@ -134,17 +134,30 @@ describe('debts racing a completion', () => {
     return { claim, code };
   }
 
-  it.each<[string, (claim: PayClaim) => Promise<void>]>([
+  // The administrator's action starts at several moments of the completion's transaction (each
+  // read and the commit take a little time here), so that one of them reads the wallet before the
+  // completion commits and writes after it.
+  const acts: [string, (claim: PayClaim) => Promise<void>][] = [
     ['a confirmation', (claim) => AdminMoney.confirmPayment(claim)],
     ['a forgiven debt', () => AdminMoney.forgiveDebt(ivan.uid, 300)],
-  ])('%s and the courier completing an order at once keep both changes', async (_l, act) => {
-    const { claim, code } = await setup();
-    w.as(ivan);
-    const done = OrderService.complete(w.order(code));
-    w.as(admin);
-    const settled = act(claim);
-    await Promise.all([done, settled]);
-    expect(w.doc(`wallets/${ivan.uid}`)).toMatchObject({ owed: 100, earned: 4500, done: 13 });
+  ];
+  describe.each(acts)('%s and the courier completing an order at once', (_l, act) => {
+    it.each([0, 1, 2, 3, 4, 5, 6, 7, 8, 10, 12])(
+      'keep both changes (started %i ms later)',
+      async (delayMs) => {
+        await w.done();
+        w = await makeMoneyWorld({ latencyMs: 1 });
+        ivan = await w.courier('Иван');
+        admin = await w.admin('Анна');
+        const { claim, code } = await setup();
+        w.as(ivan);
+        const done = OrderService.complete(w.order(code));
+        await new Promise((r) => setTimeout(r, delayMs));
+        w.as(admin);
+        await Promise.all([done, act(claim)]);
+        expect(w.doc(`wallets/${ivan.uid}`)).toMatchObject({ owed: 100, earned: 4500, done: 13 });
+      },
+    );
   });
 
   it('forgiving without an amount clears the debt and keeps the earnings', async () => {
