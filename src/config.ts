@@ -92,6 +92,8 @@ export const config = {
   newsChannelLink: str('ZOVEL_NEWS_CHANNEL_LINK', 'https://t.me/zovel_news'),
   /** Host of Telegram's public links; a news-channel link must be on it. */
   telegramHost,
+  /** Web host of the MAX messenger: the example link of the console's bot field. */
+  maxHost: str('ZOVEL_MAX_HOST', 'max.ru'),
   /** Domain of the synthetic e-mail addresses of telephone accounts. */
   phoneAliasDomain: str('ZOVEL_PHONE_ALIAS_DOMAIN', 'phone.zovel.ru'),
   /** Fixed prefix of the passport hash; must stay the same for the stored passport_index documents. */

@@ -53,3 +53,7 @@ export function pendingPayments(): Watch<PayClaim[]> {
   const q = store().collection('payments').where('status', '==', 'pending').limit(PENDING_PAYMENTS_MAX);
   return watchQuery(q, (s) => s.docs.map((d) => PayClaim.fromMap(d.id, d.data())));
 }
+
+// The money operations (fee claims, debts, withdrawals) and the tariff and cities.
+export * from './admin/money';
+export * from './admin/settings';

@@ -268,6 +268,67 @@ function moneyRules(w: RuleWorldKind) {
       expect(await refused(admin.doc('config/server').set({ lastSeenMs: T0 }))).toBe(true);
       expect(await refused(admin.doc('config/app').set({ onlinePay: true }, { merge: true }))).toBe(false);
     });
+
+    it.each<[string, DocData, boolean]>([
+      ['one needed and not made', { refundNeeded: true }, true],
+      [
+        'one needed, the order cancelled after acceptance',
+        { refundNeeded: true, refundReason: 'accepted_cancel' },
+        true,
+      ],
+      ['none needed', { refundNeeded: false }, false],
+      ['no flag at all', {}, false],
+      ['one the server made', { refundNeeded: true, refunded: true }, false],
+      ['one the server reports refunded', { refundNeeded: true, status: 'refunded' }, false],
+      ['one already marked by hand', { refundNeeded: true, refundManual: true }, false],
+    ])('an administrator marks a refund made by hand for a payment with %s', async (_l, over, allowed) => {
+      const { admin, seed } = await people();
+      await seed({ 'payments_online/ZV-AAAAAA': { status: 'paid', amount: 450, paidMs: T0, ...over } });
+      const mark = { refundNeeded: false, refundManual: true, refundNote: 'вернули', refundMs: T0 };
+      expect(await refused(admin.doc('payments_online/ZV-AAAAAA').update(mark))).toBe(!allowed);
+    });
+
+    it("administrators read every balance, claim, payment and withdrawal with the console's queries", async () => {
+      const { a, admin, seed, A } = await people();
+      await seed({
+        [`balances/${A}`]: { available: 100, blocked: 0 },
+        'payments/p1': { uid: A, name: 'A', amount: 100, status: 'pending', createdMs: T0 },
+        'payments_online/ZV-AAAAAA': { status: 'paid', amount: 450, refundNeeded: true, createdMs: T0 },
+        'withdrawals/w1': { uid: A, amount: 500, status: 'new', createdMs: T0 },
+        [`wallets/${A}`]: { owed: 300 },
+      });
+      const queries: [string, (db: DocStore) => Promise<unknown>][] = [
+        ['balances', (db) => db.collection('balances').limit(500).get()],
+        [
+          'pending claims',
+          (db) => db.collection('payments').where('status', '==', 'pending').limit(500).get(),
+        ],
+        ['refund queue', (db) => db.collection('payments_online').where('refundNeeded', '==', true).get()],
+        [
+          'recent payments',
+          (db) => db.collection('payments_online').orderBy('createdMs', 'desc').limit(100).get(),
+        ],
+        ['withdrawals', (db) => db.collection('withdrawals').orderBy('createdMs', 'desc').limit(200).get()],
+        [
+          'new withdrawals',
+          (db) =>
+            db
+              .collection('withdrawals')
+              .where('status', '==', 'new')
+              .orderBy('createdMs', 'desc')
+              .limit(50)
+              .get(),
+        ],
+        ['one withdrawal', (db) => db.doc('withdrawals/w1').get()],
+        ['one balance', (db) => db.doc(`balances/${A}`).get()],
+        ['wallets', (db) => db.collection('wallets').orderBy('owed', 'desc').limit(500).get()],
+      ];
+      for (const [name, q] of queries) {
+        expect(await refused(q(admin)), `${name} for an administrator`).toBe(false);
+        if (name.startsWith('one')) continue;
+        expect(await refused(q(a)), `${name} for a courier`).toBe(true);
+      }
+    });
   });
 
   // ---------------------------------------------------------------------------------------------

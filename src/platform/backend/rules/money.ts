@@ -187,12 +187,22 @@ function readPayment(req: RuleRequest): boolean {
   return order !== null && (order.clientId === me || order.courierId === me);
 }
 
-/** An administrator records a refund made by hand. */
+/**
+ * A refund is still to be made: the payment needs one and none was made, by hand or by the server.
+ * (An update of a missing payment passes here and fails as not found.)
+ */
+function refundOwed(d: DocData | null): boolean {
+  if (d === null) return true;
+  return d.refundNeeded === true && d.refunded !== true && d.refundManual !== true && d.status !== 'refunded';
+}
+
+/** An administrator records a refund made by hand, once, while one is needed and not made. */
 function markRefund(req: RuleRequest): boolean {
   const a = req.after;
   return (
     isAdmin(req) &&
     a !== null &&
+    refundOwed(req.before) &&
     onlyKeysChanged(req, ['refundNeeded', 'refundManual', 'refundNote', 'refundMs']) &&
     a.refundNeeded === false &&
     a.refundManual === true &&
