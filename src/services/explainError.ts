@@ -5,6 +5,9 @@ import { AuthError, StoreError, errorCode } from '../platform/backend/port';
 import { isTimeout } from '../utils/timeout';
 
 /** A refusal by the application's rules, carrying the finished Russian sentence for the user. */
+/** A request that an administrator (or another device) has already settled. */
+export const MSG_SETTLED = 'Эта заявка уже обработана.';
+
 export class StateError extends Error {
   constructor(message: string) {
     super(message);

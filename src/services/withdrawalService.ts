@@ -8,7 +8,7 @@ import { errorCode, store, type QuerySnapshot } from '../platform/backend';
 import { now } from '../utils/clock';
 import * as AuthService from './authService';
 import * as BalanceService from './balanceService';
-import { StateError } from './explainError';
+import { MSG_SETTLED, StateError } from './explainError';
 import { watchQuery, type Watch } from './watch';
 
 const MAX_BANK = 40;
@@ -18,7 +18,6 @@ const MSG_SIGN_IN = 'Нужно войти в аккаунт';
 const MSG_SENDING = 'Заявка уже отправляется.';
 const MSG_REFUSED =
   'Заявку не приняли: проверьте сумму (не больше баланса), что нет другой заявки в обработке (после выплаты баланс обновляется не сразу — подождите минуту) и что на телефоне верные дата и время.';
-const MSG_SETTLED = 'Эта заявка уже обработана.';
 
 /** A request is being sent from this device. */
 let _sending = false;

@@ -6,7 +6,7 @@ import type { UserProfile } from '../../models/user';
 import { FieldValue, store, type DocData, type Transaction } from '../../platform/backend';
 import { now } from '../../utils/clock';
 import * as AuthService from '../authService';
-import { StateError } from '../explainError';
+import { MSG_SETTLED, StateError } from '../explainError';
 import * as InboxService from '../inboxService';
 import { watchQuery, type Watch } from '../watch';
 
@@ -15,7 +15,6 @@ const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
 /** A decision on an application that is no longer waiting for one. */
-export const MSG_SETTLED = 'Эта заявка уже обработана.';
 
 // Pending applications stay far below this window: each is decided within days.
 const PENDING_KYC_MAX = 500;

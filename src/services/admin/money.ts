@@ -9,12 +9,11 @@ import { Withdrawal } from '../../models/money';
 import { PayClaim, Wallet } from '../../models/wallet';
 import { store } from '../../platform/backend';
 import { rub } from '../../utils/format';
-import { StateError } from '../explainError';
+import { MSG_SETTLED, StateError } from '../explainError';
 import * as InboxService from '../inboxService';
 import * as WithdrawalService from '../withdrawalService';
 
 /** The sentence of a request that was settled meanwhile. */
-export const MSG_SETTLED = 'Эта заявка уже обработана.';
 export const MSG_REASON_REQUIRED = 'Напишите причину отказа: курьер её увидит.';
 const MIN_REASON = 3;
 
