@@ -206,16 +206,27 @@ export function walk(theme: Theme, tools: WalkTools) {
       const { page, uid } = await person('Анна', {
         addresses: [
           address('1', 'Дом', 'ул. Ленина, 1'),
-          address('2', 'Работа у самого длинного бизнес-центра', 'Пресненская набережная, 12, башня Федерация'),
+          address(
+            '2',
+            'Работа у самого длинного бизнес-центра',
+            'Пресненская набережная, 12, башня Федерация',
+          ),
         ],
-        recent: [address('3', '', 'ул. Мира, 5'), address('4', '', 'Ленинградский проспект, 39, строение 80')],
+        recent: [
+          address('3', '', 'ул. Мира, 5'),
+          address('4', '', 'Ленинградский проспект, 39, строение 80'),
+        ],
       });
       const order = (status: string, over: Record<string, unknown> = {}) =>
         feedOrder('Москва', { clientId: uid, status, ...over });
       const done = code('D');
       await sys.store.doc(`orders/${code('P')}`).set(order('pending'));
       await sys.store.doc(`orders/${code('X')}`).set(
-        order('cancelled', { cancelledBy: 'client', cancelReason: 'Передумал(а)', serviceType: 'pvzPickup' }),
+        order('cancelled', {
+          cancelledBy: 'client',
+          cancelReason: 'Передумал(а)',
+          serviceType: 'pvzPickup',
+        }),
       );
       await sys.store.doc(`orders/${done}`).set(
         order('completed', {

@@ -160,6 +160,9 @@ function build(brightness: Brightness, amoled: boolean, palette: Palette = _pale
   scheme.primary = palette.primary;
   scheme.secondary = palette.accent;
   scheme.surface = t.background;
+  // The generated light on-surface is a shade too pale for the secondary lines drawn at 60 % of it
+  // on the light page (4.4:1); half-way to black they read at 4.5:1 and more on every light surface.
+  if (brightness === 'light') scheme.onSurface = mix(scheme.onSurface, black, 0.5);
   return {
     brightness,
     amoled: isAmoled,
@@ -311,6 +314,8 @@ export function cssVariables(t: ThemeData): Record<string, string> {
   v['--zv-nav-indicator'] = css(t.navIndicator);
   v['--zv-segment-selected'] = css(t.segmentSelected);
   v['--zv-switch-track-on'] = css(t.switchTrackOn);
+  v['--zv-switch-track-off'] = css(withOpacity(text, t.brightness === 'light' ? 0.28 : 0.32));
+  v['--zv-switch-thumb-off'] = css(white);
   v['--zv-switch-thumb-on'] = css(t.switchThumbOn);
   v['--zv-map-background'] = css(AppTheme.mapBackground);
   return v;
