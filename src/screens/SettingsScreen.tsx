@@ -50,6 +50,7 @@ import sendSvg from '@material-design-icons/svg/filled/send.svg?raw';
 import updateSvg from '@material-design-icons/svg/filled/system_update_alt.svg?raw';
 import tagSvg from '@material-design-icons/svg/filled/tag.svg?raw';
 import { showConfetti } from '../widgets/confetti';
+import { phoneShown } from '../utils/phone';
 import '../widgets/legal.css';
 import '../widgets/settings.css';
 
@@ -241,7 +242,7 @@ export function SettingsScreen({ asTab = false }: { asTab?: boolean } = {}) {
           icon={callSvg}
           iconColor="#4caf50"
           title="Позвонить"
-          subtitle={config.supportPhone}
+          subtitle={phoneShown(config.supportPhone)}
           onTap={() => void openUrl(telUrl(config.supportPhone)).catch(() => {})}
         />
         <SectionTitle text="Документы" />
@@ -263,7 +264,7 @@ export function SettingsScreen({ asTab = false }: { asTab?: boolean } = {}) {
           icon={logoutSvg}
           iconColor="#ff5252"
           title="Выйти из аккаунта"
-          subtitle={AuthService.realEmail() || p?.phone || ''}
+          subtitle={AuthService.realEmail() || phoneShown(p?.phone ?? '')}
           trailing={null}
           onTap={() => void logout()}
         />
