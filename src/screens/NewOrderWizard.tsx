@@ -62,7 +62,7 @@ const realDeps: NewOrderDeps = {
   pickQr: (source) => QrService.pickAndDecode(source),
   confirmAge: (p) => AgeGate.confirm(p),
   openWaiting: (code) => openOrderWaiting(code, false),
-  snackbar: (t, e) => showAppSnackbar(t, { isError: e }),
+  snackbar: (t, e, mended) => showAppSnackbar(t, { isError: e, mended }),
   haptic: (k) => void Haptics[k](),
   placed: (code, createdMs) => {
     NotificationCenter.I.orderPlaced(code, createdMs);

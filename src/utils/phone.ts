@@ -44,7 +44,8 @@ export function phoneTextFor(text: string): string {
  */
 export function phoneShown(text: string): string {
   const d = text.replace(/\D/g, '');
-  const national = d.length === 11 && (d[0] === '7' || d[0] === '8') ? d.slice(1) : d.length === 10 ? d : null;
+  const national =
+    d.length === 11 && (d[0] === '7' || d[0] === '8') ? d.slice(1) : d.length === 10 ? d : null;
   if (national === null || /[^\d\s()+-]/.test(text)) return text;
   return `+7 ${RuPhoneFormatter.format(national)}`;
 }
