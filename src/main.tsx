@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     const e2eKit = new URLSearchParams(location.search).get('e2e-kit');
     if (e2eKit !== null) await import('./app/kitHook').then((m) => m.install(e2eKit));
     if (new URLSearchParams(location.search).has('e2e-maps'))
-      await import('./screens/mapsE2eHook').then((m) => m.install());
+      await import('./screens/ordering/mapsE2eHook').then((m) => m.install());
   }
 
   // 5. The root.

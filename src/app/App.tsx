@@ -7,7 +7,7 @@ import { navStack } from './navigation';
 import { NavigatorView } from './NavigatorView';
 import { OverlayHost, useOverlayActive } from './OverlayHost';
 import { InitErrorScreen } from './InitErrorScreen';
-import { SplashScreen } from '../screens/SplashScreen';
+import { SplashScreen } from '../screens/shell/SplashScreen';
 import { SnackbarHost } from '../widgets/AppSnackbar';
 import { useListenable } from '../widgets/useListenable';
 import { themeController } from '../theme/themeController';

@@ -9,7 +9,7 @@ import { showDialog } from './navigation';
 import { Overlay } from './overlay';
 
 const ForcedUpdateScreen = lazy(() =>
-  import('../screens/ForcedUpdateScreen').then((m) => ({ default: m.ForcedUpdateScreen })),
+  import('../screens/shell/ForcedUpdateScreen').then((m) => ({ default: m.ForcedUpdateScreen })),
 );
 
 let _started = false;
@@ -22,7 +22,7 @@ export const UpdateGuard = memo(function UpdateGuard() {
     if (_started) return;
     _started = true;
     UpdateService.setDialog(async (info, { dismissible, title }) => {
-      const { UpdateDialogView } = await import('../screens/ForcedUpdateScreen');
+      const { UpdateDialogView } = await import('../screens/shell/ForcedUpdateScreen');
       await showDialog(<UpdateDialogView info={info} title={title} />, {
         name: 'update',
         barrierDismissible: dismissible,

@@ -12,7 +12,7 @@ async function modulesOf(mode: string): Promise<string[]> {
   return [...new Set(ids.filter((id) => id.startsWith(`${root}src/`)).map((id) => id.slice(root.length)))];
 }
 
-const HOOKS = ['src/app/kitHook.tsx', 'src/screens/mapsE2eHook.tsx'];
+const HOOKS = ['src/app/kitHook.tsx', 'src/screens/ordering/mapsE2eHook.tsx'];
 
 describe('the builds', () => {
   it('leave test support and the development hooks out of a release', { timeout: 120_000 }, async () => {

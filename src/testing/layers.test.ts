@@ -9,7 +9,7 @@ const eslint = new ESLint({ cwd: process.cwd(), ignore: false });
 async function problems(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${code}\nexport {};\n`, { filePath });
   return result.messages
-    .filter((m) => m.ruleId?.startsWith('import-x/'))
+    .filter((m) => m.ruleId?.startsWith('import-x/') || m.ruleId === 'zovel/screen-folders')
     .map((m) => `${m.ruleId}: ${m.message}`);
 }
 
@@ -60,7 +60,7 @@ const refused: Array<[string, string, string]> = [
   [
     'a widget opens a screen',
     'src/widgets/fixture.ts',
-    "import { openMapPicker } from '../screens/MapPickerScreen';",
+    "import { openMapPicker } from '../screens/ordering/MapPickerScreen';",
   ],
   ['a widget uses the root', 'src/widgets/fixture.ts', "import { App } from '../app/App';"],
   ['a screen uses the root', 'src/screens/fixture.ts', "import { App } from '../app/App';"],
@@ -95,6 +95,30 @@ describe('the lint refuses an import across the layers', () => {
   });
 });
 
+// Across the screens' folders a screen takes only openers and the home screen's tabs.
+const foreign: Array<[string, string]> = [
+  ['a controller of another folder', "import { CourierOrders } from '../courier/courierActions';"],
+  [
+    'an opener beside an internal',
+    "import { openWithdrawScreen, WithdrawController } from '../money/WithdrawScreen';",
+  ],
+  ['a whole module of another folder', "import * as Chat from '../chats/ChatView';"],
+  ["another folder's style sheet", "import '../ordering/orders.css';"],
+  ['a re-export of another folder', "export { ChatView } from '../chats/ChatView';"],
+  ['an internal through a dynamic import', "void import('../chats/ChatView').then((m) => m.ChatView);"],
+  ['a dynamic import whose names are not told', "void import('../chats/ChatView').then((m) => m);"],
+  ['a destructured dynamic import', "const { ChatView } = await import('../chats/ChatView');"],
+];
+
+describe("the lint refuses a screen another folder's internals", () => {
+  it.each(foreign)('%s', async (_what, code) => {
+    const found = await problems('src/screens/shell/fixture.tsx', code);
+    expect(found).toEqual([
+      expect.stringMatching(/^zovel\/screen-folders: From \w+\/ the shell\/ screens take only/),
+    ]);
+  });
+});
+
 describe('the lint lets the layers import downwards', () => {
   it.each([
     [
@@ -116,6 +140,19 @@ describe('the lint lets the layers import downwards', () => {
       'the root chooses the backend adapter',
       'src/main.tsx',
       "import { createBackend } from './platform/backend/select';",
+    ],
+    [
+      'a screen takes another folder’s openers and tabs, and its own folder’s internals',
+      'src/screens/shell/fixture.tsx',
+      [
+        "import { openCommissionScreen } from '../money/CommissionScreen';",
+        "import { CourierBoard } from '../courier/CourierBoard';",
+        "import { ProfileCompletionController } from './ProfileCompletionScreen';",
+        "import './home.css';",
+        "void import('../chats/SupportChatScreen').then((m) => m.openSupportChat());",
+        "void import('../courier/CourierOrdersTab').then(({ CourierOrdersTab }) => CourierOrdersTab);",
+        "const { openCourierRegister } = await import('../courier/CourierRegisterScreen');",
+      ].join('\n'),
     ],
     [
       'a test uses test support',

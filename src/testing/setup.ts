@@ -15,7 +15,7 @@ import * as NotifyHints from '../services/notifyHints';
 import * as RoutingService from '../services/routingService';
 import { Session } from '../services/session';
 import * as UpdateService from '../services/updateService';
-import { resetForTests as resetStaleOrders } from '../screens/staleOrders';
+import { resetForTests as resetStaleOrders } from '../screens/ordering/staleOrders';
 import { NavBus } from '../services/navBus';
 import { resetForTests as resetClock } from '../utils/clock';
 import { MapStyleHolder } from '../widgets/map/mapStyle';

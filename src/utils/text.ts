@@ -90,3 +90,8 @@ export function cutGraphemes(text: string, max: number): string {
 export function lower(text: string): string {
   return text.toLowerCase();
 }
+
+/** Each word begins with a capital letter. */
+export function capitalizeWords(text: string): string {
+  return text.replace(/(^|[\s-])(\p{L})/gu, (_m, sep: string, ch: string) => sep + ch.toUpperCase());
+}
