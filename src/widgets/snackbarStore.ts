@@ -110,5 +110,6 @@ export function showAppSnackbar(
   text: string,
   options: { isError?: boolean; mended?: () => boolean } = {},
 ): void {
-  snackbars.show(text, options.isError ?? false, options.mended);
+  if (options.mended) snackbars.show(text, options.isError ?? false, options.mended);
+  else snackbars.show(text, options.isError ?? false);
 }
