@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { startDevServer, type DevServer } from './server';
 import { createRemoteBackend, memoryStorage } from '../src/platform/backend/remote';
-import { scryptHasher } from '../src/platform/backend/local/engine';
+import { SYSTEM, scryptHasher } from '../src/platform/backend/local/engine';
 import {
   MAX_BAD_FRAMES,
   MAX_CONNECTIONS_PER_ACCOUNT,
@@ -160,9 +160,12 @@ describe('pollution through the socket and the stored rows', () => {
     );
     put.run(`users/${uid}`, '{"__proto__":{"isAdmin":true},"constructor":{"prototype":{"isAdmin":true}}}');
     put.run('profiles/deep', nestedJson(5000));
+    // What the codec of before made of bytes: a map of their indices, which stays that map.
+    put.run('profiles/bytes', '{"b":{"$m":{"0":1,"1":2}},"list":[{"$m":{"0":3}}]}');
     db.close();
     s = await start(dir);
     expect(s.db.skipped).toEqual(['profiles/deep']);
+    expect(s.engine.getDoc('profiles/bytes', SYSTEM)?.data).toEqual({ b: { 0: 1, 1: 2 }, list: [{ 0: 3 }] });
     const r = await raw(s);
     await r.ask({ op: 'auth', token });
     const me = await r.ask({ op: 'getDoc', path: `users/${uid}` });
@@ -363,5 +366,111 @@ describe('sessions ended by a credential change', () => {
     expect((await replay.ask({ op: 'auth', token: anon.result.token })).result.user.uid).toBe(
       anon.result.user.uid,
     );
+  });
+});
+
+describe('what the query builder refuses, sent past it', () => {
+  it('is refused by the server with the builder’s codes, read or listened to', async () => {
+    const s = await start();
+    const { r } = await account(s, 'raw-queries@zovel.test');
+    const spec = (patch: object) => ({
+      parent: '',
+      collectionId: 'profiles',
+      allDescendants: false,
+      filters: [],
+      orderBy: [],
+      ...patch,
+    });
+    const cases: Array<[object, string]> = [
+      [{ limit: 0 }, 'invalid-argument'],
+      [{ limit: 2, limitToLast: true }, 'unimplemented'],
+      [
+        {
+          filters: [
+            ['a', '!=', 1],
+            ['b', 'not-in', [1]],
+          ],
+        },
+        'invalid-argument',
+      ],
+      [
+        {
+          filters: [
+            ['a', 'not-in', [1]],
+            ['b', 'array-contains-any', [1]],
+          ],
+        },
+        'invalid-argument',
+      ],
+      [
+        {
+          filters: [
+            ['a', '!=', 1],
+            ['b', '!=', 2],
+          ],
+        },
+        'invalid-argument',
+      ],
+      [
+        {
+          filters: [
+            ['a', 'array-contains', 1],
+            ['b', 'array-contains', 2],
+          ],
+        },
+        'failed-precondition',
+      ],
+      [
+        {
+          orderBy: [
+            ['a', 'asc'],
+            ['a', 'desc'],
+          ],
+        },
+        'invalid-argument',
+      ],
+      [
+        {
+          orderBy: [
+            ['__name__', 'asc'],
+            ['a', 'asc'],
+          ],
+        },
+        'invalid-argument',
+      ],
+      [{ orderBy: [['a', 'asc']], startAfter: [1, 'x', 2] }, 'invalid-argument'],
+      [{ filters: [['a', '==', { $x: 'a custom Uint8Array object' }]] }, 'invalid-argument'],
+    ];
+    let sub = 1;
+    for (const [patch, code] of cases) {
+      const read = await r.ask({ op: 'query', querySpec: spec(patch) });
+      const n = sub++;
+      const listen = await r.ask({ op: 'listenQuery', sub: n, querySpec: spec(patch) });
+      const pushed = listen.ok
+        ? await new Promise<any>((res) => {
+            const seen = () => r.frames.find((f) => f.sub === n && f.error);
+            const t = setInterval(() => {
+              if (seen()) {
+                clearInterval(t);
+                res(seen());
+              }
+            }, 5);
+          })
+        : listen;
+      expect([JSON.stringify(patch), codeOf(read), pushed.error.code]).toEqual([
+        JSON.stringify(patch),
+        code,
+        code,
+      ]);
+    }
+  });
+
+  it('judges an update of a missing document by the rules before telling that it is missing', async () => {
+    const s = await start();
+    const { r, uid } = await account(s, 'raw-update@zovel.test');
+    const update = (path: string) => commit(r, `[{"kind":"update","path":"${path}","data":{"name":"x"}}]`);
+    expect(codeOf(await update('users/somebody-else'))).toBe('permission-denied');
+    expect(codeOf(await update('orders/ZV-NOWHER'))).toBe('permission-denied');
+    expect(codeOf(await update(`users/${uid}`))).toBe('not-found');
   });
 });

@@ -1,9 +1,10 @@
 // The backend contract on the remote adapter, through a dev server started in this process on a
-// free port with a fresh SQLite file. The suite's collections are open to every caller here.
+// free port with a fresh SQLite file. The suite's collections are open to every caller here, but
+// for those it keeps closed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runContractSuite } from '../src/testing/contractSuite';
+import { closedPath, runContractSuite } from '../src/testing/contractSuite';
 import { createRemoteBackend, memoryStorage, type RemoteBackend } from '../src/platform/backend/remote';
 import { scryptHasher } from '../src/platform/backend/local/engine';
 import type { Backend } from '../src/platform/backend/port';
@@ -14,7 +15,7 @@ runContractSuite('remote', async () => {
   const server = await startDevServer({
     dataDir: dir,
     port: 0,
-    rules: null,
+    rules: (req) => !closedPath(req.path),
     seed: false,
     log: () => {},
     passwordHasher: scryptHasher({ N: 1024 }),
@@ -33,6 +34,7 @@ runContractSuite('remote', async () => {
     applyCode: async (code, newPassword) => void (await engine.auth.applyCode(code, newPassword)),
     disableAccount: async (uid) => engine.auth.setDisabled(uid, true),
     lockout: true,
+    closedCollections: true,
     serverListens: () => engine.listenerCount(),
     closeClient: (c: Backend) => (c as RemoteBackend).close(),
     dispose: async () => {

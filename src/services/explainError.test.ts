@@ -35,6 +35,15 @@ describe('explainError', () => {
       'Действие сейчас невозможно (failed-precondition).',
     );
     expect(explainError({ code: 'failed-precondition', message: '' })).toBe('Действие сейчас невозможно ().');
+    // A transaction that kept finding its documents changed, as the store words it.
+    expect(
+      explainError(
+        new StoreError(
+          'failed-precondition',
+          'the stored version (12) of orders/ZV-AAAAAA does not match the required base version (10)',
+        ),
+      ),
+    ).toBe('Данные изменились, попробуйте ещё раз.');
     expect(explainError({ code: 'failed-precondition' })).toBe(
       'Действие сейчас невозможно (failed-precondition).',
     );

@@ -66,6 +66,8 @@ export function explainError(e: unknown): string {
     if (Object.hasOwn(BY_CODE, code)) return BY_CODE[code];
     if (code === 'failed-precondition') {
       const msg = backendMessage(e, code);
+      // A transaction that kept finding its documents changed ends with the store's word for it.
+      if (msg?.includes('does not match the required base version')) return BY_CODE.aborted;
       return `Действие сейчас невозможно (${msg ?? code}).`;
     }
     return `Ошибка сервера (${code}).`;

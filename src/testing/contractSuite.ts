@@ -18,6 +18,11 @@ export interface ContractHarness {
   disableAccount?(uid: string): Promise<void>;
   /** The backend refuses sign-ins with too-many-requests after repeated failures. */
   lockout?: boolean;
+  /**
+   * The backend's rules close every collection whose id starts with CLOSED_PREFIX to every caller
+   * (no read, no write), and leave the rest open (leave out when they cannot be set).
+   */
+  closedCollections?: boolean;
   /** A reset mail to an unknown address fails with user-not-found (Firebase's emulator, projects without enumeration protection). */
   resetRevealsUnknown?: boolean;
   /** The suite's accounts part only (for an adapter whose document store cannot run here). */
@@ -30,6 +35,14 @@ export interface ContractHarness {
   /** Ends a client (closes its connection); called for every client after each test. */
   closeClient?(client: Backend): Promise<void> | void;
   dispose?(): Promise<void> | void;
+}
+
+/** The id prefix of the collections a harness with `closedCollections` closes. */
+export const CLOSED_PREFIX = 'ct_closed';
+
+/** Whether the access rules of a contract harness close a document path (see `closedCollections`). */
+export function closedPath(path: string): boolean {
+  return path.split('/').some((seg, i) => i % 2 === 0 && seg.startsWith(CLOSED_PREFIX));
 }
 
 function rand(): string {
@@ -269,6 +282,79 @@ export function runContractSuite(
         expect((await ref.get()).get('nested.c')).toBe(2);
       });
 
+      it('refuses bytes, point objects and other values no document holds, in every kind of write', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const col = store(c).collection(coll('values'));
+        await col.doc('kept').set({ v: 1 });
+        class GeoPoint {
+          constructor(
+            readonly latitude: number,
+            readonly longitude: number,
+          ) {}
+        }
+        const odd: Array<[string, unknown]> = [
+          ['bytes', new Uint8Array([1, 2])],
+          ['an ArrayBuffer', new ArrayBuffer(2)],
+          ['a point object', new GeoPoint(55.75, 37.62)],
+          ['a Map', new Map([['a', 1]])],
+        ];
+        const writes: Array<[string, (v: unknown) => Promise<unknown>]> = [
+          ['set', (v) => col.doc('new').set({ v })],
+          ['set in a list in a map', (v) => col.doc('new').set({ m: { list: [1, v] } })],
+          ['merge', (v) => col.doc('kept').set({ m: { v } }, { merge: true })],
+          ['update', (v) => col.doc('kept').update({ 'm.v': v })],
+          ['batch', (v) => store(c).batch().set(col.doc('new'), { v }).commit()],
+          [
+            'transaction',
+            (v) =>
+              store(c).runTransaction(async (tx) => {
+                await tx.get(col.doc('kept'));
+                tx.update(col.doc('kept'), { v });
+              }),
+          ],
+          ['arrayUnion', (v) => col.doc('kept').update({ list: FieldValue.arrayUnion(v) })],
+        ];
+        for (const [what, v] of odd)
+          for (const [how, write] of writes)
+            expect([what, how, await codeOf(Promise.resolve().then(() => write(v)))]).toEqual([
+              what,
+              how,
+              'invalid-argument',
+            ]);
+        expect((await col.doc('new').get({ source: 'server' })).exists).toBe(false);
+        expect((await col.doc('kept').get({ source: 'server' })).data()).toEqual({ v: 1 });
+        // A map shaped like one of them is a map, and stays one.
+        const shaped = { at: { latitude: 55.75, longitude: 37.62 }, b: { '0': 1, '1': 2 } };
+        await col.doc('maps').set(shaped);
+        const back = (await col.doc('maps').get({ source: 'server' })).data()!;
+        expect(back).toEqual(shaped);
+        expect(Object.getPrototypeOf(back.at)).toBe(Object.prototype);
+        expect(ids(await col.where('at', '==', { latitude: 55.75, longitude: 37.62 }).get())).toEqual([
+          'maps',
+        ]);
+      });
+
+      it('judges an update of a missing document by the rules before telling that it is missing', async () => {
+        if (h.accountsOnly || !h.closedCollections) return;
+        const c = await client();
+        const open = store(c).collection(coll('missing'));
+        const closed = store(c).collection(`${CLOSED_PREFIX}_${rand()}`);
+        const updates: Array<[string, (col: typeof open) => Promise<unknown>]> = [
+          ['update', (col) => col.doc('nothing').update({ v: 1 })],
+          ['batch', (col) => store(c).batch().update(col.doc('nothing'), { v: 1 }).commit()],
+          [
+            'transaction',
+            (col) => store(c).runTransaction(async (tx) => void tx.update(col.doc('nothing'), { v: 1 })),
+          ],
+        ];
+        for (const [how, update] of updates) {
+          expect([how, await codeOf(update(open))]).toEqual([how, 'not-found']);
+          expect([how, await codeOf(update(closed))]).toEqual([how, 'permission-denied']);
+        }
+        expect(await codeOf(closed.doc('nothing').get())).toBe('permission-denied');
+      });
+
       it('refuses a document above 1 MiB with invalid-argument and keeps the stored one', async () => {
         if (h.accountsOnly) return;
         const c = await client();
@@ -406,11 +492,12 @@ export function runContractSuite(
         ).toEqual(['p7', 'p9']);
       });
 
-      it('refuses malformed queries with invalid-argument, whether built, read or listened to', async () => {
+      it('refuses what Firestore refuses, with its codes, whether built, read or listened to', async () => {
         if (h.accountsOnly) return;
         const c = await client();
         const col = store(c).collection(coll('malformed'));
-        await col.doc('a').set({ n: 1, m: 2 });
+        await col.doc('a').set({ n: 1, m: 2, arr: [1] });
+        const a = await col.doc('a').get();
         const missing = await col.doc('missing').get();
         /** The code a query is refused with: when it is built, or else when it runs. */
         const refusal = async (run: (q: Query) => Promise<unknown>, build: () => Query) => {
@@ -431,30 +518,97 @@ export function runContractSuite(
               reject,
             );
           });
-        const cases: Array<[string, () => Query]> = [
-          ['an empty field path', () => col.where('', '==', 1)],
-          ["'in' with an empty list", () => col.where('n', 'in', [])],
+        const cases: Array<[string, () => Query, string]> = [
+          ['an empty field path', () => col.where('', '==', 1), 'invalid-argument'],
+          ["'in' with an empty list", () => col.where('n', 'in', []), 'invalid-argument'],
           [
             "'array-contains-any' with a value that is no list",
             () => col.where('n', 'array-contains-any', 1),
+            'invalid-argument',
           ],
-          ["two 'not-in' filters", () => col.where('n', 'not-in', [1]).where('m', 'not-in', [2])],
-          ['a negative limit', () => col.orderBy('n').limit(-1)],
-          ['limitToLast without orderBy', () => col.limitToLast(1)],
-          ['more cursor values than orders', () => col.orderBy('n').startAfter(1, 'a', 'b')],
-          ['a cursor of a missing document', () => col.orderBy('n').startAfter(missing)],
+          [
+            "'not-in' with 11 values",
+            () => col.where('n', 'not-in', [...Array(11).keys()]),
+            'invalid-argument',
+          ],
+          [
+            "two 'not-in' filters",
+            () => col.where('n', 'not-in', [1]).where('m', 'not-in', [2]),
+            'invalid-argument',
+          ],
+          ["'!=' with 'not-in'", () => col.where('n', '!=', 1).where('m', 'not-in', [2]), 'invalid-argument'],
+          ["'not-in' with '!='", () => col.where('n', 'not-in', [1]).where('n', '!=', 2), 'invalid-argument'],
+          [
+            "'not-in' with 'array-contains-any'",
+            () => col.where('n', 'not-in', [1]).where('arr', 'array-contains-any', [1]),
+            'invalid-argument',
+          ],
+          [
+            "'in' with 'not-in'",
+            () => col.where('n', 'in', [1]).where('m', 'not-in', [2]),
+            'invalid-argument',
+          ],
+          ["two '!=' filters", () => col.where('n', '!=', 1).where('m', '!=', 2), 'invalid-argument'],
+          [
+            "two 'array-contains' filters",
+            () => col.where('arr', 'array-contains', 1).where('b', 'array-contains', 1),
+            'failed-precondition',
+          ],
+          [
+            "'array-contains' with 'array-contains-any'",
+            () => col.where('arr', 'array-contains', 1).where('b', 'array-contains-any', [1]),
+            'failed-precondition',
+          ],
+          [
+            "two 'array-contains-any' filters",
+            () => col.where('arr', 'array-contains-any', [1]).where('b', 'array-contains-any', [1]),
+            'failed-precondition',
+          ],
+          ['a second orderBy on one field', () => col.orderBy('n').orderBy('n', 'desc'), 'invalid-argument'],
+          [
+            'an orderBy after the document name',
+            () => col.orderBy('__name__').orderBy('n'),
+            'invalid-argument',
+          ],
+          ['a negative limit', () => col.orderBy('n').limit(-1), 'invalid-argument'],
+          ['limit(0)', () => col.limit(0), 'invalid-argument'],
+          ['limitToLast(0)', () => col.orderBy('n').limitToLast(0), 'invalid-argument'],
+          ['limitToLast without orderBy', () => col.limitToLast(1), 'unimplemented'],
+          ['more cursor values than orders', () => col.orderBy('n').startAfter(1, 'a'), 'invalid-argument'],
+          ['a cursor of a missing document', () => col.orderBy('n').startAfter(missing), 'not-found'],
+          [
+            'a cursor document that lacks an order field',
+            () => col.orderBy('absent').startAfter(a),
+            'invalid-argument',
+          ],
+          [
+            'a filter value no document can hold',
+            () => col.where('n', '==', new Uint8Array([1])),
+            'invalid-argument',
+          ],
+          [
+            'a cursor value no document can hold',
+            () => col.orderBy('n').startAfter(new Uint8Array([1])),
+            'invalid-argument',
+          ],
         ];
-        for (const [label, build] of cases) {
+        for (const [label, build, code] of cases) {
           expect([label, await refusal(read, build), await refusal(listen, build)]).toEqual([
             label,
-            'invalid-argument',
-            'invalid-argument',
+            code,
+            code,
           ]);
         }
         // The well-formed neighbours of those run.
         expect(ids(await col.where('n', 'in', [1]).orderBy('n').limitToLast(1).startAfter(0).get())).toEqual([
           'a',
         ]);
+        expect(ids(await col.where('n', 'in', [1, 2]).where('arr', 'array-contains-any', [1]).get())).toEqual(
+          ['a'],
+        );
+        expect(ids(await col.where('n', '>', 0).where('m', '<', 3).get())).toEqual(['a']);
+        expect(ids(await col.orderBy('n').orderBy('__name__').startAfter(a).get())).toEqual([]);
+        expect(ids(await col.where('n', '!=', 5).where('n', '>', 0).get())).toEqual(['a']);
       });
 
       it('queries a collection group and exposes each result’s parent', async () => {
@@ -598,22 +752,37 @@ export function runContractSuite(
         expect(changesOf(s3)).toEqual([['added', 'd', -1, 0]]);
         expect(s3.docChanges()[0].doc.data()).toEqual({ g: 1, n: 0 });
         shown = replay(shown, s3);
-        // one commit: a removal, an addition and a move, numbered one after another
+        // One commit: a removal, an addition and a move. What Firestore guarantees is that the
+        // snapshots after it lead, change by change, to its whole result, each document's change
+        // told once; the emulator may spread one commit over two snapshots. Told in one, the
+        // changes are numbered one after another, removals first.
         const b2 = store(other).batch();
         b2.delete(mine.doc('c')).set(mine.doc('e'), { g: 1, n: 2.5 }).update(mine.doc('a'), { n: 5 });
         await b2.commit();
-        const s4 = await w.nth(4);
-        expect(changesOf(s4)).toEqual([
-          ['removed', 'c', 2, -1],
-          ['added', 'e', -1, 2],
-          ['modified', 'a', 1, 2],
+        const settled = await waitFor('the commit’s result', () => {
+          const i = w.snaps.findIndex((x, k) => k >= 3 && ids(x).join() === 'd,e,a');
+          return i >= 0 && i + 1;
+        });
+        const after = w.snaps.slice(3, settled);
+        for (const x of after) shown = replay(shown, x);
+        expect(shown).toEqual(['d', 'e', 'a']);
+        const told = after.flatMap((x) => x.docChanges());
+        expect(told.map((ch) => `${ch.type} ${ch.doc.id}`).sort()).toEqual([
+          'added e',
+          'modified a',
+          'removed c',
         ]);
-        expect(replay(shown, s4)).toEqual(['d', 'e', 'a']);
-        expect(s4.docChanges()[0].doc.data()).toEqual({ g: 1, n: 3 });
+        expect(told.find((ch) => ch.type === 'removed')?.doc.data()).toEqual({ g: 1, n: 3 });
+        if (after.length === 1)
+          expect(changesOf(after[0])).toEqual([
+            ['removed', 'c', 2, -1],
+            ['added', 'e', -1, 2],
+            ['modified', 'a', 1, 2],
+          ]);
         // a change outside the query's filter raises nothing
         await mine.doc('b').update({ n: 9 });
         await sleep(50);
-        expect(w.snaps.length).toBe(4);
+        expect(w.snaps.length).toBe(settled);
         expect(w.errors).toEqual([]);
       });
 
@@ -797,13 +966,24 @@ export function runContractSuite(
           }),
         ).rejects.toBe(boom);
         expect((await col.doc('never').get({ source: 'server' })).exists).toBe(false);
+        // The function's own failure ends it at once and unchanged, whatever code it carries.
+        let runs = 0;
+        const mine = Object.assign(new Error('mine'), { code: 'aborted' });
+        await expect(
+          store(c).runTransaction(async (tx) => {
+            runs++;
+            await tx.get(col.doc('new'));
+            throw mine;
+          }),
+        ).rejects.toBe(mine);
+        expect(runs).toBe(1);
         const code = await codeOf(
           store(c).runTransaction(async (tx) => {
             tx.set(col.doc('w'), { v: 1 });
             await tx.get(col.doc('new'));
           }),
         );
-        expect(code).not.toBe('no error');
+        expect(code).toBe('invalid-argument');
         expect((await col.doc('w').get({ source: 'server' })).exists).toBe(false);
         expect(
           await codeOf(store(c).runTransaction(async (tx) => void tx.update(col.doc('missing'), { v: 1 }))),
@@ -826,6 +1006,27 @@ export function runContractSuite(
         expect(runs).toBe(2);
         expect((await store(c).doc(path).get({ source: 'server' })).get('n')).toBe(101);
       });
+
+      it('ends with failed-precondition when every attempt’s read is changed before its commit', async () => {
+        if (h.accountsOnly) return;
+        const c = await client();
+        const other = await client();
+        const path = `${coll('txexhausted')}/d`;
+        await store(c).doc(path).set({ n: 0 });
+        let runs = 0;
+        const code = await codeOf(
+          store(c).runTransaction(async (tx) => {
+            runs++;
+            const snap = await tx.get(store(c).doc(path));
+            await store(other)
+              .doc(path)
+              .set({ n: 100 + runs });
+            tx.update(store(c).doc(path), { n: (snap.get('n') as number) + 1 });
+          }),
+        );
+        expect([code, runs]).toEqual(['failed-precondition', 5]);
+        expect((await store(c).doc(path).get({ source: 'server' })).get('n')).toBe(105);
+      }, 30_000);
     });
 
     describe('offline', () => {

@@ -82,7 +82,11 @@ export function isFieldValue(v: unknown): v is FieldValueSentinel {
   return typeof v === 'object' && v !== null && (v as { [FIELD_VALUE]?: unknown })[FIELD_VALUE] === true;
 }
 
-/** A document's data: a map of values (numbers, texts, booleans, null, Timestamp, lists, maps). */
+/**
+ * A document's data: a map of values (numbers, texts, booleans, null, Timestamp, lists, maps; a
+ * Date is stored as its Timestamp). There is no type for bytes or geographic points: a Uint8Array,
+ * a point object or any other class instance is refused with "invalid-argument".
+ */
 export type DocData = { [key: string]: any };
 
 // ---------------------------------------------------------------------------------------------

@@ -206,7 +206,9 @@ describe('order quota', () => {
     const created = results.filter((r) => r === 'ok').length;
     expect(created).toBeGreaterThanOrEqual(1);
     expect(created).toBeLessThanOrEqual(most);
-    for (const r of results) expect(r === 'ok' || r === '[aborted]' || r.startsWith(refusal)).toBe(true);
+    // A submission that lost every race ends with the store's word for contention.
+    const contention = ['[aborted]', '[failed-precondition]'];
+    for (const r of results) expect(r === 'ok' || contention.includes(r) || r.startsWith(refusal)).toBe(true);
     const limits = w.doc(`order_limits/${anna.uid}`)!;
     const mine = w.engine.runQuery(
       {

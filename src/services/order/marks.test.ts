@@ -70,8 +70,10 @@ describe('marks, contact and private details', () => {
     expect(await outcome(OrderService.setPay(code, { method: 'cash', paid: true }))).toBe(
       '[permission-denied]',
     );
+    // Nobody is a party of a missing order: the rules refuse before "not-found" could tell that
+    // it does not exist.
     expect(await outcome(OrderService.setPay('ZV-NOWHER', { method: 'cash', paid: true }))).toBe(
-      '[not-found]',
+      '[permission-denied]',
     );
   });
 

@@ -130,8 +130,16 @@ function sentinel(s: FieldValueSentinel): unknown {
   }
 }
 
-/** Our values → the SDK's (time stamps, field values, nested maps and lists). */
+/**
+ * Our values → the SDK's (time stamps, field values, nested maps and lists). Class instances
+ * (bytes, point objects) are left to the SDK, which refuses them with "invalid-argument" as the
+ * other adapters do; the SDK's own bytes and points, found only in documents written elsewhere and
+ * read here, go back as they came. Symbols and bigints, which the SDK cannot even describe, are
+ * refused here.
+ */
 export function toSdk(v: unknown): unknown {
+  if (typeof v === 'symbol' || typeof v === 'bigint')
+    throw new StoreError('invalid-argument', `Unsupported field value: ${typeof v}`);
   if (v instanceof Timestamp) return new fs.Timestamp(v.seconds, v.nanoseconds);
   if (isFieldValue(v)) return sentinel(v);
   if (Array.isArray(v)) return v.map(toSdk);
@@ -217,38 +225,64 @@ class FQuerySnap implements QuerySnapshot {
 // ---------------------------------------------------------------------------------------------
 // References and queries
 
+/**
+ * Firestore refuses an order that names a field twice or goes on after the document name; the
+ * emulator's listens do not, so the adapter refuses such a query itself, read or listened to.
+ */
+function checkOrder(fields: readonly string[]): void {
+  const seen = new Set<string>();
+  for (const f of fields) {
+    if (seen.has('__name__'))
+      throw new StoreError('invalid-argument', 'order by clause cannot contain more fields after the key');
+    if (seen.has(f))
+      throw new StoreError('invalid-argument', `order by clause cannot contain duplicate fields ${f}`);
+    seen.add(f);
+  }
+}
+
 class FQuery implements Query {
   constructor(
     protected readonly store: FirebaseStore,
     protected readonly base: fs.Query,
     protected readonly constraints: fs.QueryConstraint[] = [],
+    private readonly orders: readonly string[] = [],
   ) {}
   protected q(): fs.Query {
+    checkOrder(this.orders);
     return syncStore(() => fs.query(this.base, ...this.constraints));
   }
-  private with(c: fs.QueryConstraint): Query {
-    return new FQuery(this.store, this.base, [...this.constraints, c]);
+  private with(c: fs.QueryConstraint, order?: string): Query {
+    return new FQuery(
+      this.store,
+      this.base,
+      [...this.constraints, c],
+      order === undefined ? this.orders : [...this.orders, order],
+    );
   }
   where(field: string, op: WhereOp, value: unknown): Query {
-    return this.with(fs.where(field, op, toSdk(value)));
+    return this.with(syncStore(() => fs.where(field, op, toSdk(value))));
   }
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    return this.with(fs.orderBy(field, direction));
+    return this.with(
+      syncStore(() => fs.orderBy(field, direction)),
+      field,
+    );
   }
   limit(n: number): Query {
-    return this.with(fs.limit(n));
+    return this.with(syncStore(() => fs.limit(n)));
   }
   limitToLast(n: number): Query {
-    return this.with(fs.limitToLast(n));
+    return this.with(syncStore(() => fs.limitToLast(n)));
   }
   startAfter(...cursor: unknown[]): Query {
-    if (cursor.length === 1 && cursor[0] instanceof FDocSnap) return this.with(fs.startAfter(cursor[0].raw));
-    return this.with(fs.startAfter(...cursor.map(toSdk)));
+    const first = cursor[0];
+    if (cursor.length === 1 && first instanceof FDocSnap) return this.with(fs.startAfter(first.raw));
+    return this.with(syncStore(() => fs.startAfter(...cursor.map(toSdk))));
   }
   get(options?: GetOptions): Promise<QuerySnapshot> {
-    const q = this.q();
     const source = options?.source ?? 'default';
     return storeCall(async () => {
+      const q = this.q();
       const s =
         source === 'server'
           ? await fs.getDocsFromServer(q)
@@ -260,12 +294,21 @@ class FQuery implements Query {
   }
   onSnapshot(...args: unknown[]): Unsubscribe {
     const { opts, next, error } = parseListenArgs<QuerySnapshot>(args);
-    return fs.onSnapshot(
-      this.q(),
-      { includeMetadataChanges: !!opts.includeMetadataChanges },
-      (s) => next(new FQuerySnap(this.store, s)),
-      (e) => error(storeError(e)),
-    );
+    try {
+      return fs.onSnapshot(
+        this.q(),
+        { includeMetadataChanges: !!opts.includeMetadataChanges },
+        (s) => next(new FQuerySnap(this.store, s)),
+        (e) => error(storeError(e)),
+      );
+    } catch (e) {
+      // A query refused as it is opened fails its listener, as a refusal of the server would.
+      let live = true;
+      queueMicrotask(() => live && error(storeError(e)));
+      return () => {
+        live = false;
+      };
+    }
   }
 }
 
@@ -383,24 +426,43 @@ export class FirebaseStore implements DocStore {
     };
     return w;
   }
-  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    return storeCall(() =>
-      fs.runTransaction(
-        this.db,
-        async (t) => {
-          const tx: Transaction = {
-            get: async (ref) => new FDocSnap(this, await t.get(raw(ref))),
-            set: (ref, data, options) => (
-              t.set(raw(ref), toSdk(data) as DocData, { merge: !!options?.merge }),
-              tx
-            ),
-            update: (ref, data) => (t.update(raw(ref), toSdk(data) as DocData), tx),
-            delete: (ref) => (t.delete(raw(ref)), tx),
-          };
-          return fn(tx);
-        },
-        { maxAttempts: 5 },
-      ),
+  /**
+   * The SDK's transaction, tried again on its own failures of contention. What the function throws
+   * of its own (anything but the SDK's errors) reaches the caller unchanged.
+   */
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    const own = new Set<unknown>();
+    try {
+      return await this.transaction(async (tx) => {
+        try {
+          return await fn(tx);
+        } catch (e) {
+          if (!(e instanceof fs.FirestoreError)) own.add(e);
+          throw e;
+        }
+      });
+    } catch (e) {
+      if (own.has(e)) throw e;
+      throw storeError(e);
+    }
+  }
+
+  private transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return fs.runTransaction(
+      this.db,
+      async (t) => {
+        const tx: Transaction = {
+          get: async (ref) => new FDocSnap(this, await t.get(raw(ref))),
+          set: (ref, data, options) => (
+            t.set(raw(ref), toSdk(data) as DocData, { merge: !!options?.merge }),
+            tx
+          ),
+          update: (ref, data) => (t.update(raw(ref), toSdk(data) as DocData), tx),
+          delete: (ref) => (t.delete(raw(ref)), tx),
+        };
+        return fn(tx);
+      },
+      { maxAttempts: 5 },
     );
   }
 }

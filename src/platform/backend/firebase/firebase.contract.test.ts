@@ -1,7 +1,6 @@
 // The backend contract on the firebase adapter: its accounts part against the Authentication
 // emulator of firebase-tools (started here on free ports; it runs offline), and the whole suite when
-// a Firestore emulator is given in ZOVEL_FIREBASE_FIRESTORE_EMULATOR (host:port; it cannot be
-// installed here). Skipped, with the reason, when the Authentication emulator cannot start.
+// a Firestore emulator is given in ZOVEL_FIREBASE_FIRESTORE_EMULATOR (host:port). Skipped, with the reason, when the Authentication emulator cannot start.
 import { describe, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp } from 'firebase/app';
-import { runContractSuite } from '../../../testing/contractSuite';
+import { CLOSED_PREFIX, runContractSuite } from '../../../testing/contractSuite';
 import { createFirebaseBackend, type FirebaseBackend } from './adapter';
 import type { Backend } from '../port';
 
@@ -109,7 +108,8 @@ try {
 const firestoreEmulator = process.env.ZOVEL_FIREBASE_FIRESTORE_EMULATOR || '';
 
 // The contract's collections lie outside the application's rules, which an emulator started in the
-// project's folder loads (firebase.json): this project reads and writes them under open rules.
+// project's folder loads (firebase.json): this project reads and writes them under open rules, but
+// for the collections the contract keeps closed (the name's first segment, and its group).
 if (firestoreEmulator) {
   const res = await fetch(`http://${firestoreEmulator}/emulator/v1/projects/${PROJECT}:securityRules`, {
     method: 'PUT',
@@ -119,8 +119,17 @@ if (firestoreEmulator) {
         files: [
           {
             name: 'open.rules',
-            content:
-              "rules_version = '2'; service cloud.firestore { match /{document=**} { allow read, write: if true; } }",
+            content: `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{document=**} {
+      allow read, write: if !document[0].matches('${CLOSED_PREFIX}.*');
+    }
+    match /{path=**}/{group}/{doc} {
+      allow list: if !group.matches('${CLOSED_PREFIX}.*');
+    }
+  }
+}`,
           },
         ],
       },
@@ -186,6 +195,7 @@ if (!emulator) {
       },
       lockout: false,
       resetRevealsUnknown: true,
+      closedCollections: true,
       closeClient: async (c: Backend) => {
         await deleteApp((c as FirebaseBackend).app);
       },

@@ -1,7 +1,7 @@
 // The firebase adapter's mapping of values between the port and the SDK.
 import { describe, expect, it } from 'vitest';
 import * as fs from 'firebase/firestore';
-import { FieldValue, Timestamp } from '../port';
+import { FieldValue, Timestamp, errorCode } from '../port';
 import { fromSdk, toSdk } from './adapter';
 
 describe('firebase value mapping', () => {
@@ -31,5 +31,25 @@ describe('firebase value mapping', () => {
     expect(back.at.isEqual(new Timestamp(10, 20))).toBe(true);
     expect(back.deep.list[0].isEqual(new Timestamp(1, 2))).toBe(true);
     expect(back.s).toBe('x');
+  });
+
+  it('refuses what the SDK cannot describe, and gives back the SDK’s own bytes and points as read', () => {
+    for (const v of [Symbol('s'), 10n]) {
+      let code: string | null = null;
+      try {
+        toSdk({ m: { v } });
+      } catch (e) {
+        code = errorCode(e);
+      }
+      expect(code).toBe('invalid-argument');
+    }
+    const point = new fs.GeoPoint(55.75, 37.62);
+    const bytes = fs.Bytes.fromUint8Array(new Uint8Array([1, 2]));
+    const read = fromSdk({ at: point, b: [bytes] });
+    expect(read.at).toBe(point);
+    expect(read.b[0]).toBe(bytes);
+    const back = toSdk(read) as Record<string, any>;
+    expect(back.at).toBe(point);
+    expect(back.b[0]).toBe(bytes);
   });
 });

@@ -114,6 +114,16 @@ function querySpec(r: Rand): Spec {
   }
   const no = Math.floor(r() * 3);
   for (let i = 0; i < no; i++) s.orderBy.push([pick(r, [...FIELDS, '__name__']), r() < 0.5 ? 'asc' : 'desc']);
+  // What the server refuses and the SDK's local engine answers is not compared: a second array
+  // filter, a field ordered twice, an order after the document name.
+  const arrays = s.filters.filter(([, op]) => op === 'array-contains' || op === 'array-contains-any');
+  s.filters = s.filters.filter((f) => !arrays.includes(f) || f === arrays[0]);
+  const ordered = new Set<string>();
+  s.orderBy = s.orderBy.filter(([f]) => {
+    const keep = !ordered.has(f) && !ordered.has('__name__');
+    ordered.add(f);
+    return keep;
+  });
   if (r() < 0.4) s.limit = 1 + Math.floor(r() * 5);
   if (s.limit !== undefined && s.orderBy.length > 0 && r() < 0.3) s.limitToLast = true;
   if (s.orderBy.length > 0 && r() < 0.2) {

@@ -50,6 +50,17 @@ describe('LocalEngine writes', () => {
     ['transform inside a list', { a: [FieldValue.increment(1)] }],
     ['transform inside a map inside a list', { a: [{ n: FieldValue.increment(1) }] }],
     ['class instance', { a: new (class X {})() }],
+    ['bytes', { a: new Uint8Array([1, 2]) }],
+    ['bytes in a list in a map', { m: { list: [new ArrayBuffer(2)] } }],
+    [
+      'a point object',
+      {
+        at: new (class GeoPoint {
+          latitude = 55.75;
+          longitude = 37.62;
+        })(),
+      },
+    ],
   ])('refuses %s with invalid-argument', (_label, data) => {
     const e = new LocalEngine();
     expect(codeOf(() => e.commit([{ kind: 'set', path: 'c/d', data }], SYSTEM))).toBe('invalid-argument');
@@ -98,7 +109,7 @@ describe('LocalEngine writes', () => {
           { path: 'c/new', version: 1 },
         ]),
       ),
-    ).toBe('aborted');
+    ).toBe('failed-precondition');
     expect(e.getDoc('c/b', SYSTEM)).toBeNull();
     e.commit([{ kind: 'set', path: 'c/b', data: {} }], SYSTEM, [
       { path: 'c/a', version: v2 },
@@ -165,6 +176,25 @@ describe('LocalEngine rules', () => {
     expect(seen[2].op).toBe('delete');
     expect(seen[2].auth).toBeNull();
     expect(seen[2].before).toEqual({ n: 1 });
+  });
+
+  it('judges an update of a missing document as an update of nothing before telling not-found', () => {
+    const seen: RuleRequest[] = [];
+    const e = new LocalEngine({
+      rules: (req) => {
+        seen.push(req);
+        return req.path !== 'closed/d';
+      },
+    });
+    const update = (path: string) => () =>
+      e.commit([{ kind: 'update', path, data: { 'a.b': 1, n: FieldValue.increment(2) } }], alice);
+    expect(codeOf(update('closed/d'))).toBe('permission-denied');
+    expect(codeOf(update('open/d'))).toBe('not-found');
+    expect(seen.map((r) => [r.op, r.path, r.before, r.after])).toEqual([
+      ['update', 'closed/d', null, { a: { b: 1 }, n: 2 }],
+      ['update', 'open/d', null, { a: { b: 1 }, n: 2 }],
+    ]);
+    expect(e.getDoc('open/d', SYSTEM)).toBeNull();
   });
 
   it('refuses the whole commit when one write is refused, and a rule that throws refuses', () => {
@@ -249,18 +279,75 @@ describe('LocalEngine rules', () => {
 });
 
 describe('LocalEngine queries and listeners', () => {
-  it('refuses queries Firestore refuses', () => {
+  it('refuses queries Firestore refuses, as a client that skips the builder sends them', () => {
     const e = new LocalEngine();
-    const cases: Array<Partial<QuerySpec>> = [
-      { limit: 2, limitToLast: true },
-      { filters: [['a', 'in', []]] },
-      { filters: [['a', 'in', Array.from({ length: 31 }, (_, i) => i)]] },
+    const cases: Array<[Partial<QuerySpec>, string]> = [
+      [{ limit: 2, limitToLast: true }, 'unimplemented'],
+      [{ limit: 0 }, 'invalid-argument'],
+      [{ filters: [['a', 'in', []]] }, 'invalid-argument'],
+      [{ filters: [['a', 'in', Array.from({ length: 31 }, (_, i) => i)]] }, 'invalid-argument'],
+      [{ filters: [['a', '==', new Uint8Array([1])]] }, 'invalid-argument'],
+      [
+        {
+          filters: [
+            ['a', '!=', 1],
+            ['b', 'not-in', [1]],
+          ],
+        },
+        'invalid-argument',
+      ],
+      [
+        {
+          filters: [
+            ['a', '!=', 1],
+            ['b', '!=', 1],
+          ],
+        },
+        'invalid-argument',
+      ],
+      [
+        {
+          filters: [
+            ['a', 'not-in', [1]],
+            ['b', 'array-contains-any', [1]],
+          ],
+        },
+        'invalid-argument',
+      ],
+      [
+        {
+          filters: [
+            ['a', 'array-contains', 1],
+            ['b', 'array-contains-any', [1]],
+          ],
+        },
+        'failed-precondition',
+      ],
+      [
+        {
+          orderBy: [
+            ['a', 'asc'],
+            ['a', 'desc'],
+          ],
+        },
+        'invalid-argument',
+      ],
+      [
+        {
+          orderBy: [
+            ['__name__', 'asc'],
+            ['a', 'asc'],
+          ],
+        },
+        'invalid-argument',
+      ],
+      [{ orderBy: [['a', 'asc']], startAfter: [1, 'c/x', 3] }, 'invalid-argument'],
     ];
-    for (const c of cases)
+    for (const [c, code] of cases)
       expect(
         codeOf(() => e.runQuery(querySpec('c', c), SYSTEM)),
         JSON.stringify(c),
-      ).toBe('invalid-argument');
+      ).toBe(code);
   });
 
   it('filters and orders by the document name', () => {

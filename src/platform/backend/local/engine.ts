@@ -245,14 +245,25 @@ export class LocalEngine implements EngineCore {
     for (const p of preconditions) {
       const cur = this.docs.get(p.path)?.version ?? 0;
       if (cur !== p.version) {
-        throw new StoreError('aborted', `Transaction lost a race: ${p.path} changed since it was read`);
+        throw new StoreError(
+          'failed-precondition',
+          `the stored version (${cur}) of ${p.path} does not match the required base version (${p.version})`,
+        );
       }
     }
     const commitMs = Math.max(this.clock(), this.lastCommitMs);
     if (writes.length === 0) return { commitMs };
     const after = new Map<string, DocData | null>();
+    // An update of a missing document is judged by the rules as an update of nothing (before null,
+    // after what it writes) before "not-found" is told, so that a caller without rights never
+    // learns whether the document exists.
+    const missing = new Set<string>();
     for (const w of writes) {
-      const before = after.has(w.path) ? after.get(w.path)! : (this.docs.get(w.path)?.data ?? null);
+      let before = after.has(w.path) ? after.get(w.path)! : (this.docs.get(w.path)?.data ?? null);
+      if (w.kind === 'update' && before === null) {
+        missing.add(w.path);
+        before = {};
+      }
       after.set(w.path, applyWrite(before, w, commitMs));
     }
     for (const [path, data] of after) {
@@ -267,7 +278,8 @@ export class LocalEngine implements EngineCore {
       const getAfter = (p: string) => (after.has(p) ? after.get(p)! : (this.docs.get(p)?.data ?? null));
       for (const [path, data] of after) {
         const before = this.docs.get(path)?.data ?? null;
-        const op: RuleOp = data === null ? 'delete' : before === null ? 'create' : 'update';
+        const op: RuleOp =
+          data === null ? 'delete' : before === null && !missing.has(path) ? 'create' : 'update';
         const req: RuleRequest = {
           op,
           path,
@@ -284,6 +296,9 @@ export class LocalEngine implements EngineCore {
           throw new StoreError('permission-denied', `Missing or insufficient permissions (${op} ${path})`);
         }
       }
+    }
+    if (missing.size > 0) {
+      throw new StoreError('not-found', `No document to update: ${[...missing][0]}`);
     }
     const version = this.seq + 1;
     const changes: Array<{ path: string; doc: StoredDoc | null }> = [];

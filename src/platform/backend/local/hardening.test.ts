@@ -220,7 +220,9 @@ describe('queries and preconditions judged as reads, whatever the store holds', 
       ] as const)
         expect(codeOf(() => e.commit([], caller, [{ path, version }]))).toBe('permission-denied');
     // A precondition on a readable document still does its work.
-    expect(codeOf(() => e.commit([], mallory, [{ path: 'users/mallory', version: 0 }]))).toBe('aborted');
+    expect(codeOf(() => e.commit([], mallory, [{ path: 'users/mallory', version: 0 }]))).toBe(
+      'failed-precondition',
+    );
   });
 });
 
@@ -257,5 +259,42 @@ describe('maps shaped like typed values', () => {
     expect(d.n).toBe(3);
     expect(d.at).toEqual(Timestamp.fromMillis(5000));
     expect(decodeValue(JSON.parse(JSON.stringify(encodeValue(d.at))))).toEqual(d.at);
+  });
+});
+
+describe('values no document holds', () => {
+  class GeoPoint {
+    constructor(
+      readonly latitude: number,
+      readonly longitude: number,
+    ) {}
+  }
+  it.each<[string, unknown, RegExp]>([
+    ['bytes', new Uint8Array([1, 2]), /a custom Uint8Array object \(found in field m\.v\)/],
+    ['a point object', new GeoPoint(55.75, 37.62), /a custom GeoPoint object \(found in field m\.v\)/],
+    ['a function', () => 1, /a function \(found in field m\.v\)/],
+  ])('%s is refused alike in the engine and after the wire, never stored as a map', (_n, v, message) => {
+    const e = world();
+    const before = e.getDoc('users/mallory', mallory);
+    const data = { name: 'M', m: { v } };
+    const wired = decodeValue(JSON.parse(JSON.stringify(encodeValue(data)))) as DocData;
+    for (const d of [data, wired]) {
+      let err: unknown = null;
+      try {
+        e.commit([{ kind: 'set', path: 'users/mallory', data: d }], mallory);
+      } catch (x) {
+        err = x;
+      }
+      expect(err).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(message) });
+    }
+    expect(e.getDoc('users/mallory', mallory)).toBe(before);
+  });
+
+  it('a forged description from a client is refused too', () => {
+    const e = world();
+    const forged = decodeValue({ name: 'M', v: { $x: 'a custom Anything object' } }) as DocData;
+    expect(codeOf(() => e.commit([{ kind: 'set', path: 'users/mallory', data: forged }], mallory))).toBe(
+      'invalid-argument',
+    );
   });
 });

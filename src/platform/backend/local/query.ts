@@ -2,7 +2,15 @@
 // inequality fields, then the document name), cursors and limits, as Firestore evaluates them.
 import { StoreError } from '../port';
 import type { DocData, RuleAuth, WhereOp } from '../port';
-import { DocPathValue, compareValues, comparePaths, getField, typeRank, valuesEqual } from './values';
+import {
+  DocPathValue,
+  checkQueryValue,
+  compareValues,
+  comparePaths,
+  getField,
+  typeRank,
+  valuesEqual,
+} from './values';
 
 /** The privileged caller: seeds, tests playing the outside server, the dev server's operator. Bypasses rules. */
 export const SYSTEM: unique symbol = Symbol('SYSTEM');
@@ -28,23 +36,85 @@ function bad(msg: string): never {
   throw new StoreError('invalid-argument', msg);
 }
 
-/** Refuses queries Firestore refuses before running them. */
-export function validateSpec(querySpec: QuerySpec): void {
+/** The operators a filter cannot share a query with, as Firestore lists them. */
+function conflictingOps(op: WhereOp): readonly WhereOp[] {
+  switch (op) {
+    case '!=':
+      return ['!=', 'not-in'];
+    case 'in':
+    case 'array-contains-any':
+      return ['not-in'];
+    case 'not-in':
+      return ['array-contains-any', 'in', 'not-in', '!='];
+    default:
+      return [];
+  }
+}
+
+const MAX_COMPARISON_VALUES: Partial<Record<WhereOp, [name: string, max: number]>> = {
+  in: ['IN', 30],
+  'not-in': ['NOT_IN', 10],
+  'array-contains-any': ['ARRAY_CONTAINS_ANY', 30],
+};
+
+function checkLimit(n: number | undefined, limitToLast: boolean | undefined): void {
+  if (n === undefined) return;
+  const name = limitToLast ? 'limitToLast' : 'limit';
+  if (typeof n !== 'number' || !(n > 0))
+    bad(`Function ${name}() requires a positive number, but it was: ${String(n)}.`);
+  if (!Number.isInteger(n)) bad(`Function ${name}() requires an integer, but it was: ${n}.`);
+}
+
+/**
+ * Refuses queries Firestore refuses, with its codes and messages. "build": what the client checks
+ * as each step is written (filters, their operators together, the limit); "run": all of it and
+ * what is only checked once the query runs (the server's checks of lists, array filters and the
+ * order, and limitToLast's need of an order). The engine runs every query through "run", so a
+ * client that skips the builder is refused alike.
+ */
+export function validateSpec(querySpec: QuerySpec, stage: 'build' | 'run' = 'run'): void {
+  const seen: WhereOp[] = [];
   for (const [field, op, value] of querySpec.filters) {
-    if (!field) bad('Empty field path in a filter');
+    if (!field)
+      bad(
+        "Function where() called with invalid data. Invalid field path (). Paths must not be empty, begin with '.', end with '.', or contain '..'",
+      );
     if (op === 'in' || op === 'not-in' || op === 'array-contains-any') {
       if (!Array.isArray(value) || value.length === 0)
-        bad(`A non-empty array is required for '${op}' filters`);
-      const max = op === 'not-in' ? 10 : 30;
-      if (value.length > max) bad(`'${op}' filters support at most ${max} elements`);
+        bad(`Invalid Query. A non-empty array is required for '${op}' filters.`);
     }
+    if (field !== NAME) checkQueryValue(value);
+    const conflict = seen.find((o) => conflictingOps(op).includes(o));
+    if (conflict === op) bad(`Invalid query. You cannot use more than one '${op}' filter.`);
+    if (conflict) bad(`Invalid query. You cannot use '${op}' filters with '${conflict}' filters.`);
+    seen.push(op);
   }
-  if (querySpec.filters.filter(([, op]) => op === 'not-in').length > 1)
-    bad("At most one 'not-in' filter per query");
-  if (querySpec.limit !== undefined && (!Number.isInteger(querySpec.limit) || querySpec.limit < 0))
-    bad('Invalid limit');
+  checkLimit(querySpec.limit, querySpec.limitToLast);
+  if (querySpec.startAfter?.length) {
+    const order = effectiveOrder(querySpec);
+    querySpec.startAfter.forEach((v, i) => {
+      if (order[i]?.[0] !== NAME) checkQueryValue(v, 'startAfter');
+    });
+  }
+  if (stage === 'build') return;
+  for (const [, op, value] of querySpec.filters) {
+    const max = MAX_COMPARISON_VALUES[op];
+    if (max && (value as unknown[]).length > max[1])
+      bad(`'${max[0]}' supports up to ${max[1]} comparison values.`);
+  }
+  if (seen.filter((op) => op === 'array-contains' || op === 'array-contains-any').length > 1)
+    throw new StoreError('failed-precondition', 'Only a single array-contains clause is allowed in a query');
+  const ordered = new Set<string>();
+  for (const [field] of querySpec.orderBy) {
+    if (ordered.has(NAME)) bad('order by clause cannot contain more fields after the key');
+    if (ordered.has(field)) bad(`order by clause cannot contain duplicate fields ${field}`);
+    ordered.add(field);
+  }
   if (querySpec.limitToLast && querySpec.orderBy.length === 0) {
-    bad('limitToLast() queries require specifying at least one orderBy() clause');
+    throw new StoreError(
+      'unimplemented',
+      'limitToLast() queries require specifying at least one orderBy() clause',
+    );
   }
 }
 
@@ -176,13 +246,16 @@ export function docComparator(
   };
 }
 
+export const TOO_MANY_CURSOR_VALUES =
+  'Too many arguments provided to startAfter(). The number of arguments must be less than or equal to the number of orderBy() clauses';
+
 export function cursorFilter<T extends { path: string; data: DocData }>(
   querySpec: QuerySpec,
 ): ((d: T) => boolean) | null {
   if (!querySpec.startAfter || !querySpec.startAfter.length) return null;
   const order = effectiveOrder(querySpec);
   const cursor = querySpec.startAfter;
-  if (cursor.length > order.length) bad('Too many arguments provided to startAfter()');
+  if (cursor.length > order.length) bad(TOO_MANY_CURSOR_VALUES);
   return (d: T): boolean => {
     for (let i = 0; i < cursor.length; i++) {
       const [field, dir] = order[i];

@@ -1,5 +1,8 @@
 // Transactions of the local client: reads remembered with their versions, writes committed with
-// those versions as preconditions, and the whole function run again on contention, as Firestore does.
+// those versions as preconditions, and the whole function run again on contention, as Firestore does:
+// only a failure of the store's own (a read or the commit, "aborted" or "failed-precondition") is
+// tried again; anything the function throws of its own ends the transaction at once, unchanged, and
+// the last attempt's failure is what the caller gets.
 import { StoreError, errorCode } from '../port';
 import type { DocRef, DocSnapshot, Transaction } from '../port';
 import type { ClientCore } from './clientCore';
@@ -7,11 +10,15 @@ import type { Caller } from './query';
 import { docSnapshot } from './snapshots';
 import { LocalWrites } from './writeBatch';
 
-/** Attempts of a transaction before it fails with "aborted". */
+/** Attempts of a transaction before its last failure is given up. */
 export const MAX_TX_ATTEMPTS = 5;
+
+const CONTENTION: ReadonlySet<string> = new Set(['aborted', 'failed-precondition']);
 
 class LocalTransaction extends LocalWrites implements Transaction {
   readonly reads = new Map<string, number>();
+  /** The failures of this transaction's reads: only these, reaching the runner, are tried again. */
+  readonly failures = new Set<unknown>();
   constructor(
     private readonly client: ClientCore,
     private readonly caller: Caller,
@@ -20,10 +27,19 @@ class LocalTransaction extends LocalWrites implements Transaction {
   }
 
   async get(ref: DocRef): Promise<DocSnapshot> {
+    try {
+      return await this.read(ref);
+    } catch (e) {
+      this.failures.add(e);
+      throw e;
+    }
+  }
+
+  private async read(ref: DocRef): Promise<DocSnapshot> {
     if (this.writes.length > 0) {
       throw new StoreError(
         'invalid-argument',
-        'Firestore transactions require all reads to be executed before all writes',
+        'Firestore transactions require all reads to be executed before all writes.',
       );
     }
     const c = this.client;
@@ -42,18 +58,20 @@ class LocalTransaction extends LocalWrites implements Transaction {
 }
 
 export async function runTransaction<T>(c: ClientCore, fn: (tx: Transaction) => Promise<T>): Promise<T> {
-  let lastError: unknown = null;
-  for (let attempt = 1; attempt <= MAX_TX_ATTEMPTS; attempt++) {
+  for (let attempt = 1; ; attempt++) {
     c.requireOnline('run a transaction');
     const started = Date.now();
     const tx = new LocalTransaction(c, c.caller());
+    const again = async (e: unknown): Promise<void> => {
+      if (attempt >= MAX_TX_ATTEMPTS || !CONTENTION.has(errorCode(e) ?? '')) throw e;
+      await backoff(attempt, Date.now() - started);
+    };
     let result: T;
     try {
       result = await fn(tx);
     } catch (e) {
-      if (errorCode(e) !== 'aborted') throw e;
-      lastError = e;
-      await backoff(attempt, Date.now() - started);
+      if (!tx.failures.has(e)) throw e;
+      await again(e);
       continue;
     }
     try {
@@ -67,15 +85,9 @@ export async function runTransaction<T>(c: ClientCore, fn: (tx: Transaction) => 
       c.markAll();
       return result;
     } catch (e) {
-      if (errorCode(e) !== 'aborted') throw e;
-      lastError = e;
-      if (attempt < MAX_TX_ATTEMPTS) await backoff(attempt, Date.now() - started);
+      await again(e);
     }
   }
-  throw new StoreError(
-    'aborted',
-    `Transaction failed after ${MAX_TX_ATTEMPTS} attempts: ${(lastError as Error)?.message ?? ''}`,
-  );
 }
 
 /**

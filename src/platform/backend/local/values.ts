@@ -2,7 +2,15 @@
 // may be stored, deep copies, the document size estimate and dotted field paths.
 import { StoreError, Timestamp, isFieldValue } from '../port';
 import type { DocData } from '../port';
-import { MAX_DEPTH, hasOwn, isPlainObject, own, putOwn } from '../shared/values';
+import {
+  MAX_DEPTH,
+  UnsupportedValue,
+  describeValue,
+  hasOwn,
+  isPlainObject,
+  own,
+  putOwn,
+} from '../shared/values';
 
 /**
  * A reference to another document, as the engine orders it (the document name of a query; the port
@@ -12,7 +20,10 @@ export class DocPathValue {
   constructor(readonly __docPath: string) {}
 }
 
-/** A geographic point (the port writes none today; ordered as Firestore orders them). */
+/**
+ * A geographic point, as Firestore orders them. No document holds one: the port has no such type
+ * and writes refuse point objects (see describeValue).
+ */
 export interface GeoPointValue {
   readonly latitude: number;
   readonly longitude: number;
@@ -183,9 +194,9 @@ function fail(msg: string): never {
 
 /**
  * Turns written data into storable data: Dates become Timestamps; undefined, functions, class
- * instances, nested lists, field transforms inside lists and values nested more than MAX_DEPTH
- * maps and lists deep are refused. Transforms elsewhere are kept. Every key is stored as the map's
- * own data ("__proto__" and "constructor" included).
+ * instances (bytes and point objects included), nested lists, field transforms inside lists and
+ * values nested more than MAX_DEPTH maps and lists deep are refused. Transforms elsewhere are kept.
+ * Every key is stored as the map's own data ("__proto__" and "constructor" included).
  */
 export function normalizeValue(
   v: unknown,
@@ -202,7 +213,6 @@ export function normalizeValue(
     if (Number.isNaN(v.getTime())) fail(`Invalid date (found in field ${where})`);
     return Timestamp.fromDate(v);
   }
-  if (v instanceof Uint8Array) return new Uint8Array(v);
   if (isFieldValue(v)) {
     if (inArray) fail(`Field transforms cannot be used inside arrays (found in field ${where})`);
     return v;
@@ -213,7 +223,6 @@ export function normalizeValue(
     if (directlyInArray) fail(`Nested arrays are not supported (found in field ${where})`);
     return v.map((x, i) => normalizeValue(x, `${where}[${i}]`, true, true, depth + 1));
   }
-  if (isGeoPoint(v)) return v;
   if (isPlainObject(v)) {
     const out: Record<string, unknown> = {};
     for (const k of Object.keys(v)) {
@@ -222,7 +231,31 @@ export function normalizeValue(
     }
     return out;
   }
-  return fail(`Unsupported field value: ${typeof v} (found in field ${where})`);
+  return fail(`Unsupported field value: ${unsupported(v)} (found in field ${where})`);
+}
+
+function unsupported(v: unknown): string {
+  return v instanceof UnsupportedValue ? v.what : describeValue(v);
+}
+
+/**
+ * Refuses a filter or cursor value no document could hold (a class instance, a function), as
+ * Firestore refuses it when the filter or cursor is written. Dates stand for their time stamps.
+ */
+export function checkQueryValue(v: unknown, fn = 'where', depth = 0): void {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
+  if (typeof v === 'number' || v instanceof Timestamp || v instanceof Date) return;
+  if (depth < MAX_DEPTH && Array.isArray(v)) {
+    for (const x of v) checkQueryValue(x, fn, depth + 1);
+    return;
+  }
+  if (depth < MAX_DEPTH && isPlainObject(v)) {
+    for (const x of Object.values(v)) checkQueryValue(x, fn, depth + 1);
+    return;
+  }
+  if (Array.isArray(v) || isPlainObject(v)) return;
+  const what = v === undefined ? 'undefined' : unsupported(v);
+  fail(`Function ${fn}() called with invalid data. Unsupported field value: ${what}`);
 }
 
 function tooDeep(where: string): never {

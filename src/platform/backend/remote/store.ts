@@ -518,6 +518,14 @@ class Batch extends Writes implements WriteBatch {
   }
 }
 
+/**
+ * A failure of contention, which a transaction tries again: a lock waited for too long
+ * ("aborted") or a document changed since it was read ("failed-precondition").
+ */
+function contention(e: unknown): boolean {
+  return e instanceof StoreError && (e.code === 'aborted' || e.code === 'failed-precondition');
+}
+
 class Tx extends Writes implements Transaction {
   readonly reads = new Map<string, number>();
   readonly id = randomId(16);
@@ -526,9 +534,22 @@ class Tx extends Writes implements Transaction {
   constructor(private readonly store: RemoteStore) {
     super();
   }
+  /** The failures of this transaction's reads: only these, reaching the runner, are tried again. */
+  readonly failures = new Set<unknown>();
   async get(ref: DocRef): Promise<DocSnapshot> {
+    try {
+      return await this.read(ref);
+    } catch (e) {
+      this.failures.add(e);
+      throw e;
+    }
+  }
+  private async read(ref: DocRef): Promise<DocSnapshot> {
     if (this.writes.length)
-      throw new StoreError('invalid-argument', 'a transaction must do its reads before its writes');
+      throw new StoreError(
+        'invalid-argument',
+        'Firestore transactions require all reads to be executed before all writes.',
+      );
     const path = refPath(ref);
     const request = this.store.conn.request({ op: 'getDoc', path, tx: this.id });
     this.inflight.add(request);
@@ -611,7 +632,7 @@ export class RemoteStore implements DocStore {
       } catch (e) {
         await tx.settled();
         this.conn.request({ op: 'txEnd', tx: tx.id }, { whenOffline: 'fail' }).catch(() => {});
-        if ((e as StoreError).code === 'aborted' && attempt < attempts) continue;
+        if (tx.failures.has(e) && contention(e) && attempt < attempts) continue;
         throw e;
       }
       try {
@@ -627,7 +648,7 @@ export class RemoteStore implements DocStore {
         );
         return result;
       } catch (e) {
-        if ((e as StoreError).code === 'aborted' && attempt < attempts) continue;
+        if (contention(e) && attempt < attempts) continue;
         throw e;
       }
     }

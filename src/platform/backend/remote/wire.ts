@@ -11,10 +11,12 @@
 // A frame the server cannot read (not JSON, no id, too large) gets { ok: false, error } without id.
 //
 // Values are encoded so that what JSON cannot carry survives the trip: Timestamp, field-value
-// sentinels, dates, non-finite numbers, undefined, and maps whose keys start with "$".
+// sentinels, dates, non-finite numbers, undefined, and maps whose keys start with "$". A value no
+// document can hold (a class instance such as a Uint8Array, a function) travels as its description
+// and is refused by the engine with "invalid-argument", never stored as a map of its properties.
 
 import { StoreError, AuthError, FieldValue, Timestamp, isFieldValue, type FieldValueSentinel } from '../port';
-import { MAX_DEPTH, isPlainObject, putOwn } from '../shared/values';
+import { MAX_DEPTH, UnsupportedValue, describeValue, isPlainObject, putOwn } from '../shared/values';
 
 /** The largest frame either side sends or accepts. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
@@ -131,19 +133,20 @@ export function encodeValue(v: unknown, depth = 0): unknown {
         return { $fv: s.__fieldValue };
     }
   }
+  if (v instanceof UnsupportedValue) return { $x: v.what };
   if (typeof v === 'object' && depth >= MAX_DEPTH) tooDeep();
   if (Array.isArray(v)) return v.map((x) => encodeValue(x, depth + 1));
-  if (typeof v === 'object') {
+  if (isPlainObject(v)) {
     const out: Record<string, unknown> = {};
-    let escape = !isPlainObject(v);
-    for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+    let escape = false;
+    for (const [k, x] of Object.entries(v)) {
       if (k.startsWith('$')) escape = true;
       putOwn(out, k, encodeValue(x, depth + 1));
     }
     return escape ? { $m: out } : out;
   }
-  // Functions, symbols, bigints: let the receiving side refuse them.
-  return { $x: typeof v };
+  // Class instances, functions, symbols, bigints: the receiving side refuses them by description.
+  return { $x: describeValue(v) };
 }
 
 function decodeMap(o: Record<string, unknown>, depth: number): Record<string, unknown> {
@@ -190,7 +193,7 @@ export function decodeValue(v: unknown, depth = 0): unknown {
       if (only()) return undefined;
       break;
     case '$x':
-      if (only()) return Symbol(String(o.$x).slice(0, 20));
+      if (only()) return new UnsupportedValue(String(o.$x).slice(0, 60));
       break;
     case '$fv': {
       const name = o.$fv;

@@ -1,11 +1,13 @@
 // How the local and remote adapters build a query's description (QuerySpec) from where, orderBy,
 // limit, limitToLast and startAfter, with the checks Firestore makes while a query is built: each
-// step is checked as it is added, and the whole query once more before it runs (limitToLast's need
-// of an order is only known then). The adapters' query classes extend it with how a query is read
-// and listened to; the engine runs the same checks on what reaches it.
+// step is checked as it is added, and the whole query once more before it runs, where the checks
+// that Firestore makes only then are made (limitToLast's need of an order, the order's fields, the
+// array filters, the length of lists). The adapters' query classes extend it with how a query is read
+// and listened to; the engine runs the same checks on what reaches it (all but those of a cursor's
+// snapshot, which only the client holds).
 import { StoreError } from '../port';
 import type { DocSnapshot, OrderDirection, Query, WhereOp } from '../port';
-import { NAME, cursorFilter, effectiveOrder, validateSpec } from '../local/query';
+import { NAME, TOO_MANY_CURSOR_VALUES, cursorFilter, effectiveOrder, validateSpec } from '../local/query';
 import type { QuerySpec } from '../local/query';
 
 function bad(message: string): never {
@@ -48,7 +50,7 @@ export abstract class QueryBuilder {
 
   private next(patch: Partial<QuerySpec>): Query {
     const querySpec = { ...this.querySpec, ...patch };
-    validateSpec({ ...querySpec, limitToLast: false });
+    validateSpec(querySpec, 'build');
     // The cursor is checked against the order as it stands; later steps only lengthen that order.
     cursorFilter(querySpec);
     return this.derive(querySpec);
@@ -56,7 +58,7 @@ export abstract class QueryBuilder {
 
   /** The description to run, with the whole query checked. */
   protected runnable(): QuerySpec {
-    validateSpec(this.querySpec);
+    validateSpec(this.querySpec, 'run');
     return this.querySpec;
   }
 
@@ -76,16 +78,31 @@ export abstract class QueryBuilder {
     return this.next({ limit: n, limitToLast: true });
   }
 
-  /** After the given values of the query's order, or after a document snapshot's values of it. */
+  /**
+   * After the given values of the query's orderBy clauses (at most one per clause), or after a
+   * document snapshot's values of the whole order (the name last). A snapshot of a missing document
+   * fails with "not-found", one that lacks an ordered field with "invalid-argument".
+   */
   startAfter(...cursor: unknown[]): Query {
     const first = cursor[0];
     if (cursor.length === 1 && isSnapshot(first)) {
-      if (!first.exists) bad("Can't use a DocumentSnapshot that doesn't exist for startAfter()");
-      const values = effectiveOrder(this.querySpec).map(([f]) =>
-        f === NAME ? first.ref.path : first.get(f),
-      );
+      if (!first.exists)
+        throw new StoreError(
+          'not-found',
+          "Can't use a DocumentSnapshot that doesn't exist for startAfter().",
+        );
+      const values = effectiveOrder(this.querySpec).map(([f]) => {
+        if (f === NAME) return first.ref.path;
+        const v: unknown = first.get(f);
+        if (v === undefined)
+          bad(
+            `Invalid query. You are trying to start or end a query using a document for which the field '${f}' (used as the orderBy) does not exist.`,
+          );
+        return v;
+      });
       return this.next({ startAfter: values });
     }
+    if (cursor.length > this.querySpec.orderBy.length) bad(TOO_MANY_CURSOR_VALUES);
     return this.next({ startAfter: cursor });
   }
 }

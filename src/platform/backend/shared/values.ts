@@ -28,3 +28,25 @@ export function own(target: Record<string, unknown>, key: string): unknown {
 export function hasOwn(target: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(target, key);
 }
+
+/**
+ * What a value is, in the words of an "Unsupported field value" refusal ("a custom Uint8Array
+ * object", "a function"). Documents hold null, booleans, numbers, texts, time stamps, lists and
+ * maps only: the port has no type for bytes or geographic points, so a Uint8Array, an ArrayBuffer
+ * or a point object is refused as Firestore's SDK refuses any object it has no type for, on every
+ * adapter, rather than stored as a map of its properties.
+ */
+export function describeValue(v: unknown): string {
+  if (typeof v === 'function') return 'a function';
+  if (typeof v !== 'object' || v === null) return typeof v;
+  const name = (Object.getPrototypeOf(v) as { constructor?: { name?: unknown } } | null)?.constructor?.name;
+  return `a custom ${typeof name === 'string' && name ? name.slice(0, 40) : 'unnamed'} object`;
+}
+
+/**
+ * A value the wire could not carry as itself (a class instance, a function, a symbol): it arrives
+ * as this, described, and is refused wherever a stored or queried value is checked.
+ */
+export class UnsupportedValue {
+  constructor(readonly what: string) {}
+}
