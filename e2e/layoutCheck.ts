@@ -40,6 +40,16 @@ export const LAYOUT_EXCEPTIONS: readonly {
     checks: ['target'],
     reason: 'A link inside a sentence keeps the size of the sentence (the inline exception of WCAG 2.5.8).',
   },
+  {
+    selector: '.zv-settings-footer',
+    checks: ['contrast'],
+    reason: "The settings' footer line is drawn in the text colour at 40 % by design (size 11.5).",
+  },
+  {
+    selector: '.zv-badge:not(.zv-reached)',
+    checks: ['contrast'],
+    reason: 'An achievement not reached yet is shown dimmed to 35 % on purpose: it is not yet the courier’s.',
+  },
 ];
 
 /**

@@ -265,6 +265,13 @@ export function walk(theme: Theme, tools: WalkTools) {
       await page.getByRole('button', { name: /^Мои адреса/ }).click();
       await page.getByText('Пресненская набережная', { exact: false }).first().waitFor();
       await look(page, 'saved-addresses', true);
+      // Every row's button stands at the row's end, whatever the length of its text.
+      const rowButtons = page.getByRole('button', { name: /^(Действия|Сохранить с подписью): / });
+      const ends = await rowButtons.evaluateAll((bs) =>
+        bs.map((b) => Math.round(b.getBoundingClientRect().right)),
+      );
+      expect(ends).toHaveLength(4);
+      expect(new Set(ends).size).toBe(1);
       await back(page);
       await page.getByRole('button', { name: /^Чат с поддержкой/ }).click();
       await page.getByRole('heading', { name: 'Поддержка' }).waitFor();
@@ -294,6 +301,9 @@ export function walk(theme: Theme, tools: WalkTools) {
       await page.getByLabel('Подъезд').fill('2');
       await page.getByLabel('Этаж').fill('5');
       await page.getByLabel('Квартира').fill('12');
+      // A filled field keeps its label on one line.
+      const label = page.getByText('Откуда (магазин, ПВЗ или адрес)', { exact: true });
+      expect((await label.boundingBox())!.height).toBeLessThan(20);
       await look(page, 'order-form-addresses-filled', true);
       await page.getByRole('button', { name: 'Далее' }).click();
       await page.getByRole('heading', { name: 'Курьер и цена' }).waitFor();
