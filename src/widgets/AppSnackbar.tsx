@@ -4,7 +4,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { snackbars } from './snackbarStore';
 import { useListenable } from './useListenable';
-import { Icon } from './icons';
+import checkCircleOutlineSvg from '@material-design-icons/svg/filled/check_circle_outline.svg?raw';
+import errorOutlineSvg from '@material-design-icons/svg/filled/error_outline.svg?raw';
+import { SvgIcon } from './SvgIcon';
 import { css, redAccent, withOpacity } from '../theme/color';
 import { AppTheme } from '../theme/appTheme';
 
@@ -89,8 +91,8 @@ export function SnackbarHost() {
           if (s && s.id === item.id && Math.abs(e.clientX - s.x) > 60) snackbars.hide(item.id);
         }}
       >
-        <Icon
-          name={item.isError ? 'error_outline' : 'check_circle_outline'}
+        <SvgIcon
+          svg={item.isError ? errorOutlineSvg : checkCircleOutlineSvg}
           size={20}
           color={item.isError ? css(redAccent) : css(primary)}
         />
