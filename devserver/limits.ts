@@ -12,6 +12,9 @@ export const MAX_UNAUTHENTICATED_PER_PEER = 64;
 /** Unreadable frames one connection may send within the window below before it is closed. */
 export const MAX_BAD_FRAMES = 50;
 export const BAD_FRAME_WINDOW_MS = 10_000;
+/** Requests the rules refuse that one connection may send within the window below before it is closed. */
+export const MAX_REFUSED_REQUESTS = 50;
+export const REFUSED_WINDOW_MS = 10_000;
 /** Answers queued for a peer that does not read them, beyond which its connection is dropped. */
 export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** The WebSocket close code of a connection closed for going past a limit (policy violation). */

@@ -28,7 +28,6 @@ import {
   decodeValue,
   encodeError,
   encodeValue,
-  type WireChange,
   type WireDoc,
   type WireUser,
 } from '../src/platform/backend/remote/wire';
@@ -44,7 +43,9 @@ import {
   MAX_CONNECTIONS_PER_ACCOUNT,
   MAX_LISTENERS_PER_CONNECTION,
   MAX_PENDING_PER_CONNECTION,
+  MAX_REFUSED_REQUESTS,
   MAX_UNAUTHENTICATED_PER_PEER,
+  REFUSED_WINDOW_MS,
 } from './limits';
 
 export interface DevServerOptions {
@@ -229,10 +230,53 @@ function wireDoc(d: StoredDoc): WireDoc {
   return { path: d.path, data: encodeValue(d.data), version: d.version, updateMs: d.updateMs };
 }
 
-function wireChange(c: ResultChange<StoredDoc>): WireChange {
-  if (c.type === 'removed') return { type: 'removed', path: c.doc.path, oldIndex: c.oldIndex };
-  if (c.type === 'added') return { type: 'added', doc: wireDoc(c.doc), newIndex: c.newIndex };
-  return { type: 'modified', doc: wireDoc(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex };
+// What the server pushes is encoded once however many connections it goes to: a document's JSON
+// once per stored version, and a delivery's (a result's, a change list's) once for every
+// listener of its query; a connection's frame is its subscription id around that text.
+
+const docJson = new WeakMap<StoredDoc, string>();
+
+function encodedDoc(d: StoredDoc): string {
+  let j = docJson.get(d);
+  if (j === undefined) docJson.set(d, (j = JSON.stringify(wireDoc(d))));
+  return j;
+}
+
+function encodedChange(c: ResultChange<StoredDoc>): string {
+  if (c.type === 'removed')
+    return `{"type":"removed","path":${JSON.stringify(c.doc.path)},"oldIndex":${c.oldIndex}}`;
+  if (c.type === 'added') return `{"type":"added","doc":${encodedDoc(c.doc)},"newIndex":${c.newIndex}}`;
+  return `{"type":"modified","doc":${encodedDoc(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
+}
+
+/** A change list's frame body (the frame without its opening "{"sub":n,"), by delivery and commit. */
+const changesBody = new WeakMap<object, { cid: string | null; body: string }>();
+
+function encodedChanges(changes: Array<ResultChange<StoredDoc>>, cid: string | null): string {
+  const known = changesBody.get(changes);
+  if (known && known.cid === cid) return known.body;
+  const body = `"changes":[${changes.map(encodedChange).join(',')}]${cid ? `,"cid":${JSON.stringify(cid)}` : ''}}`;
+  changesBody.set(changes, { cid, body });
+  return body;
+}
+
+/** A first result's documents, encoded, with their total length and, once asked for, their list. */
+interface EncodedResult {
+  docs: string[];
+  length: number;
+  list?: string;
+}
+
+const resultJson = new WeakMap<StoredDoc[], EncodedResult>();
+
+function encodedResult(docs: StoredDoc[]): EncodedResult {
+  let r = resultJson.get(docs);
+  if (!r) {
+    const encoded = docs.map(encodedDoc);
+    r = { docs: encoded, length: encoded.reduce((n, d) => n + d.length + 1, 0) };
+    resultJson.set(docs, r);
+  }
+  return r;
 }
 
 function readSpec(v: unknown): QuerySpec {
@@ -319,7 +363,30 @@ interface Conn {
   /** Requests waiting for their answer. */
   pending: number;
   badFrames: Burst;
+  /** Requests the rules refused, within the window. */
+  refused: Burst;
+  /** Frames waiting to go out, in order; a large first result goes in parts (see Part). */
+  out: Array<string | Part>;
+  /** Text length of the frames in `out`. */
+  outBytes: number;
+  /** A part waits for the peer to read what it was sent. */
+  paced: boolean;
 }
+
+/** A first result still to be sent, one part of at most PART_BYTES at a time. */
+interface Part {
+  sub: number;
+  docs: string[];
+  next: number;
+  cid: string | null;
+}
+
+/** The most text in one part of a first result. */
+const PART_BYTES = 1 << 20;
+/** A part goes out only while less than this waits in the socket for the peer. */
+const PACE_BYTES = 4 << 20;
+/** How long one turn of the fan-out may run before other requests are served. */
+const FANOUT_SLICE_MS = 8;
 
 /** A peer went past one of the limits of a connection. */
 class LimitError extends StoreError {
@@ -470,14 +537,108 @@ async function serve(
     return { uid: a.uid, email: a.email || null, emailVerified: a.emailVerified, isAnonymous: a.isAnonymous };
   }
 
+  // Every frame of a connection goes through its queue, in order. An answer is sent at once
+  // (after what was queued before it), so that a commit's answer follows the pushes it caused on
+  // its own connection; pushes to the other connections go out in slices after it, so that
+  // serving a commit's listeners never holds up another request's answer.
+  const dirty = new Set<Conn>();
+  let draining = false;
+
   function send(c: Conn, msg: unknown): void {
+    enqueue(c, JSON.stringify(msg));
+    flush(c);
+  }
+
+  function enqueue(c: Conn, frame: string | Part): void {
     if (c.ws.readyState !== WebSocket.OPEN) return;
-    // A peer that does not read its answers is dropped rather than buffered without end.
-    if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      c.ws.terminate();
-      return;
+    c.out.push(frame);
+    if (typeof frame === 'string') c.outBytes += frame.length;
+  }
+
+  function pushLater(c: Conn, frame: string | Part): void {
+    enqueue(c, frame);
+    dirty.add(c);
+    if (!draining) {
+      draining = true;
+      setImmediate(drain);
     }
-    c.ws.send(JSON.stringify(msg));
+  }
+
+  function drain(): void {
+    draining = false;
+    const end = performance.now() + FANOUT_SLICE_MS;
+    for (const c of dirty) {
+      dirty.delete(c);
+      flush(c);
+      if (performance.now() > end) break;
+    }
+    if (dirty.size && !draining) {
+      draining = true;
+      setImmediate(drain);
+    }
+  }
+
+  function flush(c: Conn): void {
+    // Frames queued together go out in one write (a connection that fell behind catches up in one).
+    const socket = (c.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    const together = c.out.length > 1 && socket !== undefined;
+    if (together) socket.cork();
+    try {
+      sendQueued(c);
+    } finally {
+      if (together) socket.uncork();
+    }
+  }
+
+  function sendQueued(c: Conn): void {
+    const ws = c.ws;
+    while (c.out.length && !c.paced) {
+      if (ws.readyState !== WebSocket.OPEN) {
+        c.out = [];
+        c.outBytes = 0;
+        return;
+      }
+      // A peer that does not read its answers is dropped rather than buffered without end.
+      if (ws.bufferedAmount + c.outBytes > MAX_BUFFERED_BYTES) {
+        c.out = [];
+        c.outBytes = 0;
+        ws.terminate();
+        return;
+      }
+      const head = c.out[0];
+      if (typeof head === 'string') {
+        c.out.shift();
+        c.outBytes -= head.length;
+        ws.send(head);
+        continue;
+      }
+      // A first result goes in parts, each once the peer has read most of the one before.
+      if (ws.bufferedAmount > PACE_BYTES) {
+        c.paced = true;
+        setTimeout(() => {
+          c.paced = false;
+          dirty.add(c);
+          if (!draining) {
+            draining = true;
+            setImmediate(drain);
+          }
+        }, 10);
+        return;
+      }
+      ws.send(nextPart(head));
+      if (head.next >= head.docs.length) c.out.shift();
+    }
+  }
+
+  function nextPart(p: Part): string {
+    const from = p.next;
+    let n = 0;
+    let to = from;
+    while (to < p.docs.length && (to === from || n + p.docs[to].length < PART_BYTES))
+      n += p.docs[to++].length + 1;
+    p.next = to;
+    const last = to >= p.docs.length;
+    return `{"sub":${p.sub},"docs":[${p.docs.slice(from, to).join(',')}]${last ? '' : ',"more":true'}${p.cid ? `,"cid":${JSON.stringify(p.cid)}` : ''}}`;
   }
 
   /** Tells the peer which limit it went past, and closes its connection (its listeners and locks go). */
@@ -524,31 +685,52 @@ async function serve(
     return s;
   }
 
+  /** Pushes a subscription's frame: its body (the frame after `{"sub":n,`) or a first result. */
+  type Push = (frame: { body: string } | { docs: StoredDoc[] }) => void;
+
   function subscribe(
     c: Conn,
     sub: number,
-    make: (caller: Caller, push: (m: object) => void, fail: (e: Error) => void) => () => void,
+    make: (caller: Caller, push: Push, fail: (e: Error) => void) => () => void,
   ): void {
     if (!Number.isInteger(sub)) bad('sub must be an integer');
     if (!c.subs.has(sub) && c.subs.size >= MAX_LISTENERS_PER_CONNECTION)
       throw new LimitError(`A connection may hold at most ${MAX_LISTENERS_PER_CONNECTION} listeners`);
     c.subs.get(sub)?.stop();
+    /** While the listen request itself runs, a refusal is its answer rather than a push. */
+    let refusal: Error | null = null;
+    let starting = true;
     const entry = {
       listen: (caller: Caller) => {
         let live = true;
         const stop = make(
           caller,
-          (m) => live && send(c, { sub, ...m, ...(currentCid ? { cid: currentCid } : {}) }),
+          (f) => {
+            if (!live) return;
+            if ('body' in f) pushLater(c, `{"sub":${sub},${f.body}`);
+            else {
+              const r = encodedResult(f.docs);
+              if (r.length <= PART_BYTES) {
+                r.list ??= r.docs.join(',');
+                pushLater(c, `{"sub":${sub},"docs":[${r.list}]${cidPart()}}`);
+              } else pushLater(c, { sub, docs: r.docs, next: 0, cid: currentCid });
+            }
+          },
           (e) => {
             if (!live) return;
             live = false;
             c.subs.delete(sub);
-            send(c, { sub, error: encodeError(e) });
+            if (starting) refusal = e;
+            else send(c, { sub, error: encodeError(e) });
           },
         );
         return () => {
           live = false;
           stop();
+          // A first result not begun goes with its listener; one begun is finished, so that the
+          // peer never joins parts of two results.
+          if (c.out.some((f) => typeof f !== 'string' && f.sub === sub && f.next === 0))
+            c.out = c.out.filter((f) => typeof f === 'string' || f.sub !== sub || f.next > 0);
         };
       },
       stop: () => {},
@@ -559,8 +741,13 @@ async function serve(
     } catch (e) {
       c.subs.delete(sub);
       throw e;
+    } finally {
+      starting = false;
     }
+    if (refusal) throw refusal;
   }
+
+  const cidPart = () => (currentCid ? `,"cid":${JSON.stringify(currentCid)}` : '');
 
   async function handle(c: Conn, m: Record<string, any>): Promise<unknown> {
     switch (m.op) {
@@ -699,7 +886,12 @@ async function serve(
       case 'listenDoc': {
         const path = str(m.path, 'path');
         subscribe(c, m.sub, (caller, push, fail) =>
-          eng.listenDoc(path, caller, (d) => push({ doc: d ? wireDoc(d) : null }), fail),
+          eng.listenDoc(
+            path,
+            caller,
+            (d) => push({ body: `"doc":${d ? encodedDoc(d) : 'null'}${cidPart()}}` }),
+            fail,
+          ),
         );
         return {};
       }
@@ -709,8 +901,7 @@ async function serve(
           eng.listenQuery(
             querySpec,
             caller,
-            (docs, changes) =>
-              push(changes ? { changes: changes.map(wireChange) } : { docs: docs.map(wireDoc) }),
+            (docs, changes) => push(changes ? { body: encodedChanges(changes, currentCid) } : { docs }),
             fail,
           ),
         );
@@ -746,6 +937,10 @@ async function serve(
         subs: new Map(),
         pending: 0,
         badFrames: new Burst(MAX_BAD_FRAMES, BAD_FRAME_WINDOW_MS),
+        refused: new Burst(MAX_REFUSED_REQUESTS, REFUSED_WINDOW_MS),
+        out: [],
+        outBytes: 0,
+        paced: false,
       };
       let unauthenticated = 0;
       for (const o of conns) if (o.peer === c.peer && !o.session && !o.system) unauthenticated++;
@@ -817,6 +1012,12 @@ async function serve(
                 return;
               }
               const w = encodeError(e);
+              // A peer that keeps asking for what the rules refuse is closed, as one that keeps
+              // sending frames it cannot read.
+              if (w.code === 'permission-denied' && c.refused.hit(Date.now())) {
+                shut(c, new LimitError('Too many refused requests'), m.id);
+                return;
+              }
               if (w.code === 'internal')
                 log(`request ${String(m.op).slice(0, 30)} failed: ${(e as Error)?.message ?? e}`);
               send(c, { id: m.id, ok: false, error: w });
@@ -826,6 +1027,9 @@ async function serve(
       });
       ws.on('close', () => {
         conns.delete(c);
+        dirty.delete(c);
+        c.out = [];
+        c.outBytes = 0;
         for (const s of c.subs.values()) s.stop();
         c.subs.clear();
         locks.releaseAll(c.key);

@@ -11,3 +11,5 @@ const entry = await buildEntry(
 );
 const mod = await import(pathToFileURL(entry).href);
 await mod.main(process.argv.slice(2));
+// Whatever the run left open (sockets, timers of the clients), the benchmark ends with its figures.
+process.exit(0);

@@ -3,8 +3,10 @@
 //   - first paint: from the tap on "Курьер" to the first card of the feed on screen;
 //   - documents read and live listeners of the page once the feed is open, and after scrolling
 //     the feed to its end (every document the server pushes counts as one read);
-//   - the delay from the commit of a new order to its card in the feed (median and 95th percentile).
-// It prints figures; it is not a test and has no pass mark.
+//   - the delay from the commit of a new order to its card in the feed (median and 95th percentile),
+//     with new orders coming one a second and ten a second.
+// The page's CPU is slowed 4× through the DevTools protocol (`-- --throttle R` changes it; 1 turns
+// it off). It prints figures and ends; it is not a test and has no pass mark.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -19,8 +21,48 @@ import { config } from '../src/config';
 const CITY = 'Рязань';
 const CENTRE = { latitude: 54.6269, longitude: 39.6916 };
 const FEED = 300;
-const COMMITS = 15;
+/** New orders at each rate: [orders a second, how many]. */
+const RATES: Array<[number, number]> = [
+  [1, 15],
+  [10, 60],
+];
+/** How long the cards of a round may take to show after its last commit. */
+const SHOW_LIMIT_MS = 30_000;
 const PASSWORD = 'bench-secret-42';
+
+const wall = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function arg(argv: string[], name: string, fallback: string): string {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 && argv[i + 1] ? argv[i + 1] : fallback;
+}
+
+/**
+ * Marks, in the page, the moment each card whose label starts with `prefix` first enters the
+ * document (looking only at what each change of the document added).
+ */
+async function watchCards(page: Page, prefix: string): Promise<void> {
+  await page.evaluate((prefix) => {
+    const w = window as unknown as { __cards: Record<string, number>; __cardsObserver?: MutationObserver };
+    w.__cardsObserver?.disconnect();
+    const seen: Record<string, number> = (w.__cards = {});
+    const sel = `[aria-label^="Заказ ${prefix}"]`;
+    const mark = (el: Element) => {
+      const label = el.getAttribute('aria-label')!;
+      if (!(label in seen)) seen[label] = performance.timeOrigin + performance.now();
+    };
+    w.__cardsObserver = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          if (!(n instanceof Element)) continue;
+          if (n.matches(sel)) mark(n);
+          n.querySelectorAll(sel).forEach(mark);
+        }
+    });
+    w.__cardsObserver.observe(document.body, { childList: true, subtree: true });
+  }, prefix);
+}
 
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -91,7 +133,8 @@ function order(clientId: string, createdMs: number, price: number) {
   };
 }
 
-export async function main(): Promise<void> {
+export async function main(argv: string[] = []): Promise<void> {
+  const rate = Number(arg(argv, 'throttle', '4'));
   const dist = join(process.cwd(), 'dist-e2e');
   if (!existsSync(join(dist, 'index.html'))) {
     console.log('building dist-e2e/ ...');
@@ -134,6 +177,7 @@ export async function main(): Promise<void> {
 
     const context = await browser.newContext({ ...phone, geolocation: CENTRE, permissions: ['geolocation'] });
     const page = await context.newPage();
+    if (rate > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
     const traffic = new Traffic();
     traffic.watch(page);
     await page.goto(server.url + '/');
@@ -177,17 +221,39 @@ export async function main(): Promise<void> {
     };
     await panel.evaluate((el) => el.scrollTo(0, 0));
 
-    const delays: number[] = [];
-    for (let i = 0; i < COMMITS; i++) {
-      const code = `ZV-N${String(i).padStart(4, '0')}`;
-      const shown = feed.locator(`[aria-label="Заказ ${code}"]`).waitFor({ timeout: 30000 });
-      const t = performance.now();
-      await sys.store.doc(`orders/${code}`).set(order('bench-client', Date.now(), 500 + i));
-      await shown;
-      delays.push(performance.now() - t);
+    await quiet(traffic);
+    const rounds: Array<{ perSecond: number; delays: number[]; missing: number }> = [];
+    for (const [r, [perSecond, count]] of RATES.entries()) {
+      const prefix = `ZV-N${r}`;
+      await watchCards(page, prefix);
+      const sent = new Map<string, number>();
+      const writes: Array<Promise<void>> = [];
+      const t0 = performance.now();
+      for (let i = 0; i < count; i++) {
+        const wait = t0 + (i * 1000) / perSecond - performance.now();
+        if (wait > 0) await sleep(wait);
+        const code = `${prefix}${String(i).padStart(3, '0')}`;
+        sent.set(`Заказ ${code}`, wall());
+        writes.push(sys.store.doc(`orders/${code}`).set(order('bench-client', Date.now(), 500 + i)));
+      }
+      await Promise.all(writes);
+      const end = performance.now() + SHOW_LIMIT_MS;
+      let seen: Record<string, number> = {};
+      while (performance.now() < end) {
+        seen = await page.evaluate(() => ({
+          ...(window as unknown as { __cards: Record<string, number> }).__cards,
+        }));
+        if (Object.keys(seen).length >= count) break;
+        await sleep(250);
+      }
+      const delays = [...sent].filter(([label]) => label in seen).map(([label, t]) => seen[label] - t);
+      rounds.push({ perSecond, delays, missing: count - delays.length });
+      await quiet(traffic);
     }
 
-    console.log(`courier feed of ${FEED} open orders (${CITY}), headless Chromium, local backend server`);
+    console.log(
+      `courier feed of ${FEED} open orders (${CITY}), headless Chromium${rate > 1 ? ` at ${rate}× CPU slow-down` : ''}, local backend server`,
+    );
     console.log(`  first paint (tap on "Курьер" to the first card): ${firstPaint.toFixed(0)} ms`);
     console.log(
       `  opened:   ${opened.reads} documents read, ${opened.listeners} live listeners, ${opened.cards} cards built now`,
@@ -195,11 +261,15 @@ export async function main(): Promise<void> {
     console.log(
       `  scrolled to the end: ${scrolled.reads} documents read, ${scrolled.listeners} live listeners, ${scrolled.cards} cards built now`,
     );
-    console.log(
-      `  commit to card (${COMMITS} orders): median ${quantile(delays, 0.5).toFixed(0)} ms, p95 ${quantile(delays, 0.95).toFixed(0)} ms`,
-    );
+    for (const { perSecond, delays, missing } of rounds)
+      console.log(
+        `  commit to card, ${delays.length + missing} orders at ${perSecond}/s: median ${quantile(delays, 0.5).toFixed(0)} ms, p95 ${quantile(delays, 0.95).toFixed(0)} ms` +
+          (missing ? `; ${missing} not shown within ${SHOW_LIMIT_MS / 1000} s` : ''),
+      );
     await context.close();
+    acc.close();
   } finally {
+    sys.close();
     await browser.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,9 @@
 // `npm test`: type-check, lint, unit and service tests, production build, end-to-end flows (on a
 // build made for the tests, with the development hooks, in dist-e2e/).
+// The unit tests run the rule tables, the app's commits and the rules differential on the Cloud
+// Firestore emulator too when this machine has it (scripts/firestore-emulator.mjs): started on a
+// free loopback port before the unit run, given to it in ZOVEL_FIREBASE_FIRESTORE_EMULATOR, and
+// stopped after it (also on failure and ctrl-C). Without it those tests skip and say why.
 // Ends with one line "N passed, N failed, N skipped" summed over every suite; a step that is not a
 // test suite (type-check, lint, build) counts as one failed when it fails. Exits non-zero when
 // anything failed or nothing ran.
@@ -8,6 +12,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../e2e/chromium.mjs';
+import { findFirestoreEmulator, startFirestoreEmulator } from './firestore-emulator.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, '.test-results');
@@ -82,6 +87,42 @@ const vitestJson = (name) => [
   `--outputFile=${join(results, name + '.json')}`,
 ];
 
+/** The emulator of the unit run: the one given, one started here, or none (with the reason). */
+let emulator = null;
+async function unitEnv() {
+  if (process.env.ZOVEL_FIREBASE_FIRESTORE_EMULATOR) {
+    console.log(`Firestore emulator: ${process.env.ZOVEL_FIREBASE_FIRESTORE_EMULATOR} (given)`);
+    return {};
+  }
+  const found = findFirestoreEmulator();
+  if (!found.bin) {
+    console.log(`No Firestore emulator (${found.reason}): its rule and adapter tests skip.`);
+    return {};
+  }
+  const started = Date.now();
+  try {
+    emulator = await startFirestoreEmulator(found.bin);
+  } catch (e) {
+    console.error(`The Firestore emulator did not start: ${e.message}`);
+    totals.failed += 1;
+    return {};
+  }
+  console.log(
+    `Firestore emulator on ${emulator.host} (${((Date.now() - started) / 1000).toFixed(1)} s to start)`,
+  );
+  return { ZOVEL_FIREBASE_FIRESTORE_EMULATOR: emulator.host };
+}
+async function stopEmulator() {
+  const e = emulator;
+  emulator = null;
+  await e?.stop();
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    void stopEmulator().finally(() => process.exit(130));
+  });
+}
+
 const first = [];
 if (want('typecheck'))
   first.push(step('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']).then(addCheck));
@@ -90,9 +131,10 @@ if (want('format'))
   first.push(step('format', bin('prettier'), ['--check', '--log-level=warn', '.']).then(addCheck));
 if (want('unit'))
   first.push(
-    step('unit', bin('vitest'), ['run', ...vitestJson('unit')]).then((ok) =>
-      addSuite(ok, join(results, 'unit.json')),
-    ),
+    unitEnv()
+      .then((env) => step('unit', bin('vitest'), ['run', ...vitestJson('unit')], env))
+      .then((ok) => addSuite(ok, join(results, 'unit.json')))
+      .finally(stopEmulator),
   );
 await Promise.all(first);
 

@@ -3,7 +3,8 @@
 // orders; while the courier holds an accepted order, the active-order panel in place of all of it.
 // Its state and decisions are OrdersTabController (courierOrdersModel.ts). BalanceBlock, the balance
 // view in its compact (this tab) and full (earnings tab) forms, lives here too.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { DeliveryOrder } from '../../models/order';
 import { showDialog, useRoute } from '../../app/navigation';
 import { CourierRuntime } from '../../services/courierRuntime';
 import { Session } from '../../services/session';
@@ -159,13 +160,23 @@ function Feed({ c }: { c: OrdersTabController }) {
   return (
     <div className="zv-courier-feed" role="list" aria-label="Заказы города">
       {feed.orders.map((o) => (
-        <LazyRow key={o.id}>
-          <CourierOrderCard order={o} />
-        </LazyRow>
+        <FeedRow key={o.id} order={o} />
       ))}
     </div>
   );
 }
+
+/**
+ * One row of the feed. It renders again only when its order changed: the feed's service keeps the
+ * record of every order a change did not touch, so a new order renders its own card alone.
+ */
+const FeedRow = memo(function FeedRow({ order }: { order: DeliveryOrder }) {
+  return (
+    <LazyRow>
+      <CourierOrderCard order={order} />
+    </LazyRow>
+  );
+});
 
 /** The reserved height of a row whose card has not been built yet. */
 const ROW_HEIGHT_PX = 168;

@@ -62,6 +62,43 @@ describe('queries', () => {
     for (const c of [orders, tasks, blank]) c.stop();
   });
 
+  it('reads again only the orders a change touched: the others keep their records', async () => {
+    const courier = await w.courier('Иван');
+    const order = (createdMs: number, totalPrice = 300) => ({
+      status: 'pending',
+      city: 'Москва',
+      serviceType: 'pvzPickup',
+      totalPrice,
+      createdMs,
+    });
+    w.seed({
+      'orders/ZV-A00001': order(T0 - 3),
+      'orders/ZV-B00001': order(T0 - 2),
+      'orders/ZV-C00001': order(T0 - 1),
+    });
+    w.as(courier);
+    const feed = collect(OrderService.pending({ city: 'Москва', tasks: false }));
+    await tick();
+    const [c, b, a] = feed.last();
+    w.seed({ 'orders/ZV-B00001': order(T0 - 2, 450), 'orders/ZV-D00001': order(T0) });
+    await tick();
+    const next = feed.last();
+    expect(next.map((o) => [o.id, o.totalPrice])).toEqual([
+      ['ZV-D00001', 300],
+      ['ZV-C00001', 300],
+      ['ZV-B00001', 450],
+      ['ZV-A00001', 300],
+    ]);
+    expect(next[1]).toBe(c);
+    expect(next[3]).toBe(a);
+    expect(next[2]).not.toBe(b);
+    w.seed({ 'orders/ZV-C00001': { ...order(T0 - 1), status: 'accepted' } });
+    await tick();
+    expect(feed.last().map((o) => o.id)).toEqual(['ZV-D00001', 'ZV-B00001', 'ZV-A00001']);
+    expect(feed.last()[1]).toBe(next[2]);
+    feed.stop();
+  });
+
   it('follows the client orders, the courier history and current order, one order and its offers', async () => {
     const ivan = await w.courier('Иван');
     const petr = await w.courier('Пётр');

@@ -3,7 +3,7 @@ import { Bid } from '../../models/bid';
 import { CourierContact } from '../../models/courierContact';
 import { DeliveryOrder, priceStatsKey, type CourierType, type ServiceType } from '../../models/order';
 import { int, mapOf, num } from '../../models/read';
-import type { DocSnapshot, QuerySnapshot } from '../../platform/backend';
+import type { DocSnapshot, Query, QuerySnapshot } from '../../platform/backend';
 import { now } from '../../utils/clock';
 import { mapped, type Watch } from '../watch';
 import { roundHalfAway } from '../../utils/number';
@@ -28,8 +28,36 @@ const BIDS_LIMIT = 100;
 /** The quota lets at most 3 orders of a client wait; the count stops here. */
 const PENDING_COUNT_LIMIT = 10;
 
-function ordersOf(snap: QuerySnapshot): DeliveryOrder[] {
-  return snap.docs.map((d) => DeliveryOrder.fromMap(d.id, d.data()));
+/**
+ * The orders of one listener's snapshots: only the documents a snapshot changed are read again,
+ * every other keeps the record it had in the snapshot before (so a list of 300 costs what changed,
+ * and a view can tell an unchanged order by its identity).
+ */
+function ordersReader(): (snap: QuerySnapshot) => DeliveryOrder[] {
+  let known = new Map<string, DeliveryOrder>();
+  return (snap) => {
+    const changed = new Set<string>();
+    for (const c of snap.docChanges()) if (c.type !== 'removed') changed.add(c.doc.id);
+    const next = new Map<string, DeliveryOrder>();
+    const out = snap.docs.map((d) => {
+      const o = (!changed.has(d.id) && known.get(d.id)) || DeliveryOrder.fromMap(d.id, d.data());
+      next.set(d.id, o);
+      return o;
+    });
+    known = next;
+    return out;
+  };
+}
+
+/** A query's live orders, each listener reading only what changed (see ordersReader). */
+function watchOrders(q: Query, map: (orders: DeliveryOrder[]) => DeliveryOrder[]): Watch<DeliveryOrder[]> {
+  return (onValue, onError) => {
+    const ordersOf = ordersReader();
+    return mapped(
+      (n, e) => q.onSnapshot(n, e),
+      (s: QuerySnapshot) => map(ordersOf(s)),
+    )(onValue, onError);
+  };
 }
 
 function newestFirst(list: DeliveryOrder[]): DeliveryOrder[] {
@@ -40,10 +68,7 @@ function newestFirst(list: DeliveryOrder[]): DeliveryOrder[] {
 export function myOrders(clientId: string): Watch<DeliveryOrder[]> {
   const db = _db();
   const q = _orders(db).where('clientId', '==', clientId).orderBy('createdMs', 'desc').limit(MY_ORDERS_LIMIT);
-  return mapped(
-    (n, e) => q.onSnapshot(n, e),
-    (s: QuerySnapshot) => newestFirst(ordersOf(s)),
-  );
+  return watchOrders(q, newestFirst);
 }
 
 /** How many of the client's orders wait for a courier. */
@@ -65,15 +90,12 @@ export function pending(opts: { city: string; tasks: boolean }): Watch<DeliveryO
     .where('city', '==', opts.city)
     .orderBy('createdMs', 'desc')
     .limit(PENDING_LIMIT);
-  return mapped(
-    (n, e) => q.onSnapshot(n, e),
-    (s: QuerySnapshot) => {
-      const since = now() - DAY_MS;
-      return newestFirst(
-        ordersOf(s).filter((o) => (o.serviceType === 'task') === opts.tasks && o.createdMs > since),
-      );
-    },
-  );
+  return watchOrders(q, (orders) => {
+    const since = now() - DAY_MS;
+    return newestFirst(
+      orders.filter((o) => (o.serviceType === 'task') === opts.tasks && o.createdMs > since),
+    );
+  });
 }
 
 /** The courier's newest completed orders, newest first. */
@@ -84,10 +106,7 @@ export function courierHistory(courierId: string): Watch<DeliveryOrder[]> {
     .where('status', '==', 'completed')
     .orderBy('createdMs', 'desc')
     .limit(COURIER_HISTORY_LIMIT);
-  return mapped(
-    (n, e) => q.onSnapshot(n, e),
-    (s: QuerySnapshot) => newestFirst(ordersOf(s)),
-  );
+  return watchOrders(q, newestFirst);
 }
 
 /** The courier's accepted order, or null. */

@@ -20,7 +20,8 @@ import {
 } from './query';
 import { Indexes } from './indexes';
 import { ListenerIndex } from './listenerIndex';
-import { diffResults, numberChanges } from '../shared/changes';
+import { diffResults, indexOfSorted, numberChanges } from '../shared/changes';
+import { insertSorted } from '../shared/sorted';
 import type { ResultChange } from '../shared/changes';
 export { checkDocPath, checkCollectionPath } from './query';
 import type { Caller, QuerySpec } from './query';
@@ -85,17 +86,28 @@ interface DocListener {
  */
 export type { QueryCallback } from './engineCore';
 
+/**
+ * The live result of one distinct query, shared by every listener of it: computed once per
+ * commit, whatever the number of readers (each reader is judged by the rules on its own).
+ */
+interface QueryTarget {
+  key: string;
+  querySpec: QuerySpec;
+  listeners: Set<QueryListener>;
+  /** The result delivered last, and its documents by path. */
+  docs: StoredDoc[];
+  byPath: Map<string, StoredDoc>;
+  /** The query's order and cursor, set once its first run has validated it. */
+  cmp: (a: StoredDoc, b: StoredDoc) => number;
+  after: ((d: StoredDoc) => boolean) | null;
+}
+
 interface QueryListener {
   querySpec: QuerySpec;
   caller: Caller;
   cb: QueryCallback;
   onError: (e: Error) => void;
-  /** The result delivered last, and its documents by path. */
-  docs: StoredDoc[] | null;
-  byPath: Map<string, StoredDoc>;
-  /** The query's order and cursor, set once its first run has validated it. */
-  cmp: (a: StoredDoc, b: StoredDoc) => number;
-  after: ((d: StoredDoc) => boolean) | null;
+  target: QueryTarget | null;
   active: boolean;
 }
 
@@ -122,7 +134,10 @@ export class LocalEngine implements EngineCore {
   /** collection id -> collection paths with that id */
   private readonly groups = new Map<string, Set<string>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new ListenerIndex<QueryListener>();
+  /** The live queries, by key, and the index of which of them a change can concern. */
+  private readonly targets = new Map<string, QueryTarget>();
+  private readonly queryTargets = new ListenerIndex<QueryTarget>();
+  private queryListenerCount = 0;
   private readonly indexes = new Indexes<StoredDoc>((scope) => this.scopeDocs(scope));
   private readonly rules?: Rules;
   private readonly clock: () => number;
@@ -375,28 +390,58 @@ export class LocalEngine implements EngineCore {
     cb: QueryCallback,
     onError: (e: Error) => void,
   ): () => void {
-    const l: QueryListener = {
-      querySpec,
-      caller,
-      cb,
-      onError,
-      docs: null,
-      byPath: new Map(),
-      cmp: () => 0,
-      after: null,
-      active: true,
-    };
-    this.queryListeners.add(l);
-    this.deliverQuery(l);
-    return () => {
+    const l: QueryListener = { querySpec, caller, cb, onError, target: null, active: true };
+    try {
+      // Judged by its constraints before anything runs; then it joins the live result of its
+      // query, or starts one.
+      this.judgeList(querySpec, caller);
+      l.target = this.targetOf(querySpec);
+    } catch (e) {
       l.active = false;
-      this.queryListeners.delete(l);
+      safe(() => onError(e as Error));
+      return () => {};
+    }
+    l.target.listeners.add(l);
+    this.queryListenerCount++;
+    const docs = l.target.docs;
+    safe(() => l.active && cb(docs, null));
+    return () => this.dropQuery(l);
+  }
+
+  private targetOf(querySpec: QuerySpec): QueryTarget {
+    const key = queryKey(querySpec);
+    const known = key === null ? undefined : this.targets.get(key);
+    if (known) return known;
+    const docs = this.evalQuery(querySpec);
+    const t: QueryTarget = {
+      key: key ?? `#${++uniqueKeys}`,
+      querySpec,
+      listeners: new Set(),
+      docs,
+      byPath: new Map(docs.map((d) => [d.path, d])),
+      cmp: docComparator(querySpec),
+      after: cursorFilter<StoredDoc>(querySpec),
     };
+    this.targets.set(t.key, t);
+    this.queryTargets.add(t);
+    return t;
+  }
+
+  private dropQuery(l: QueryListener): void {
+    if (!l.active) return;
+    l.active = false;
+    const t = l.target;
+    if (!t || !t.listeners.delete(l)) return;
+    this.queryListenerCount--;
+    if (t.listeners.size === 0 && this.targets.get(t.key) === t) {
+      this.targets.delete(t.key);
+      this.queryTargets.delete(t);
+    }
   }
 
   /** How many listeners are registered (tests of unsubscription, benchmarks). */
   listenerCount(): number {
-    let n = this.queryListeners.size;
+    let n = this.queryListenerCount;
     for (const s of this.docListeners.values()) n += s.size;
     return n;
   }
@@ -424,40 +469,28 @@ export class LocalEngine implements EngineCore {
     safe(() => l.cb(doc));
   }
 
-  /** Whether a stored document belongs in the listener's result now. */
-  private belongs(l: QueryListener, d: StoredDoc | undefined): d is StoredDoc {
+  /** Whether a stored document belongs in the query's result now. */
+  private belongs(t: QueryTarget, d: StoredDoc | undefined): d is StoredDoc {
     return (
       d !== undefined &&
-      inScope(l.querySpec, d.path) &&
-      matches(l.querySpec, d.path, d.data) &&
-      (!l.after || l.after(d))
+      inScope(t.querySpec, d.path) &&
+      matches(t.querySpec, d.path, d.data) &&
+      (!t.after || t.after(d))
     );
   }
 
   /**
-   * The next result of a listener and its changes. Without a limit it follows from the last
-   * result and the changed documents alone (each placed by bisection); with one, the query runs
-   * again, from its index, and the two results are compared.
+   * The next result of a live query and its changes, from the last result and the changed
+   * documents alone (each placed by bisection). A limited result keeps its window: a document
+   * enters it, moves in it or leaves it, and the one pushed past the limit leaves; only when the
+   * window can no longer tell what follows its end (a document left a full window, or moved past
+   * its end) is the query run again from its index.
    */
   private nextResult(
-    l: QueryListener,
-    changed: Changed[] | null,
-  ): { docs: StoredDoc[]; changes: Array<ResultChange<StoredDoc>> | null } | null {
-    // The query is judged by its constraints on every delivery: what the rules read (the reader's
-    // profile, say) may have changed since the last one.
-    this.judgeList(l.querySpec, l.caller);
-    const last = l.docs;
-    if (last === null) {
-      const docs = this.evalQuery(l.querySpec);
-      l.cmp = docComparator(l.querySpec);
-      l.after = cursorFilter<StoredDoc>(l.querySpec);
-      return { docs, changes: null };
-    }
-    if (changed === null || l.querySpec.limit !== undefined) {
-      const docs = this.evalQuery(l.querySpec);
-      const changes = diffResults(last, docs, l.cmp, (a, b) => a.version === b.version);
-      return changes.length ? { docs, changes } : null;
-    }
+    t: QueryTarget,
+    changed: Changed[],
+  ): { docs: StoredDoc[]; changes: Array<ResultChange<StoredDoc>> } | null {
+    const last = t.docs;
     const removed: StoredDoc[] = [];
     const added: StoredDoc[] = [];
     const modified: Array<[StoredDoc, StoredDoc]> = [];
@@ -465,63 +498,130 @@ export class LocalEngine implements EngineCore {
     for (const { path } of changed) {
       if (seen.has(path)) continue;
       seen.add(path);
-      const was = l.byPath.get(path);
+      const was = t.byPath.get(path);
       const d = this.docs.get(path);
-      const now = this.belongs(l, d) ? d : undefined;
+      const now = this.belongs(t, d) ? d : undefined;
       if (was && !now) removed.push(was);
       else if (!was && now) added.push(now);
       else if (was && now && was.version !== now.version) modified.push([was, now]);
     }
     if (!removed.length && !added.length && !modified.length) return null;
+    const limit = t.querySpec.limit;
+    if (limit === undefined) {
+      const docs = last.slice();
+      return { docs, changes: numberChanges(docs, removed, added, modified, t.cmp) };
+    }
+    const window = this.nextWindow(t, limit, removed, added, modified);
+    if (window === null) {
+      const docs = this.evalQuery(t.querySpec);
+      const changes = diffResults(last, docs, t.cmp, (a, b) => a.version === b.version);
+      return changes.length ? { docs, changes } : null;
+    }
     const docs = last.slice();
-    return { docs, changes: numberChanges(docs, removed, added, modified, l.cmp) };
+    const changes = numberChanges(docs, window.removed, window.added, window.modified, t.cmp);
+    return changes.length ? { docs, changes } : null;
   }
 
-  private deliverQuery(l: QueryListener, changed: Changed[] | null = null): void {
-    if (!l.active) return;
+  /**
+   * A limited result's changes worked out from its window, or null when the documents past the
+   * window's end would be needed. Before the change, every match outside a full window lay past
+   * its end (before its start for limitToLast); so the window's candidates (its unchanged
+   * documents and the changed ones that match) give the new window exactly when that stays true.
+   */
+  private nextWindow(
+    t: QueryTarget,
+    limit: number,
+    removed: StoredDoc[],
+    added: StoredDoc[],
+    modified: Array<[StoredDoc, StoredDoc]>,
+  ): { removed: StoredDoc[]; added: StoredDoc[]; modified: Array<[StoredDoc, StoredDoc]> } | null {
+    const last = t.docs;
+    const cmp = t.cmp;
+    const toLast = t.querySpec.limitToLast === true;
+    const full = last.length >= limit;
+    const edge = last.length ? (toLast ? last[0] : last[last.length - 1]) : undefined;
+    const list = last.slice();
+    for (const d of removed) list.splice(indexOfSorted(list, d, cmp), 1);
+    for (const [before] of modified) list.splice(indexOfSorted(list, before, cmp), 1);
+    for (const [, after] of modified) insertSorted(list, after, cmp);
+    for (const d of added) insertSorted(list, d, cmp);
+    if (full) {
+      if (list.length < limit) return null;
+      const boundary = toLast ? list[list.length - limit] : list[limit - 1];
+      if (edge && (toLast ? cmp(boundary, edge) < 0 : cmp(boundary, edge) > 0)) return null;
+    }
+    if (list.length <= limit) return { removed, added, modified };
+    const out = toLast ? list.slice(0, list.length - limit) : list.slice(limit);
+    const gone = new Set(out.map((d) => d.path));
+    const outRemoved = removed.slice();
+    for (const d of out) {
+      const was = t.byPath.get(d.path);
+      if (was) outRemoved.push(was);
+    }
+    return {
+      removed: outRemoved,
+      added: added.filter((d) => !gone.has(d.path)),
+      modified: modified.filter(([, after]) => !gone.has(after.path)),
+    };
+  }
+
+  private failTarget(t: QueryTarget, e: Error): void {
+    for (const l of [...t.listeners]) {
+      this.dropQuery(l);
+      safe(() => l.onError(e));
+    }
+  }
+
+  private deliverQuery(t: QueryTarget, changed: Changed[]): void {
+    if (t.listeners.size === 0) return;
     let next: ReturnType<LocalEngine['nextResult']>;
     try {
-      next = this.nextResult(l, changed);
+      next = this.nextResult(t, changed);
     } catch (e) {
-      l.active = false;
-      this.queryListeners.delete(l);
-      safe(() => l.onError(e as Error));
+      this.failTarget(t, e as Error);
       return;
     }
     if (!next) return;
-    l.docs = next.docs;
-    if (next.changes === null) l.byPath = new Map(next.docs.map((d) => [d.path, d]));
-    else
-      for (const c of next.changes) {
-        if (c.type === 'removed') l.byPath.delete(c.doc.path);
-        else l.byPath.set(c.doc.path, c.doc);
+    t.docs = next.docs;
+    for (const c of next.changes) {
+      if (c.type === 'removed') t.byPath.delete(c.doc.path);
+      else t.byPath.set(c.doc.path, c.doc);
+    }
+    const { docs, changes } = next;
+    for (const l of [...t.listeners]) {
+      if (!l.active) continue;
+      // Each reader is judged by the query's constraints on every delivery: what the rules read
+      // (the reader's profile, say) may have changed since the last one.
+      try {
+        this.judgeList(l.querySpec, l.caller);
+      } catch (e) {
+        this.dropQuery(l);
+        safe(() => l.onError(e as Error));
+        continue;
       }
-    safe(() => l.cb(next.docs, next.changes));
+      safe(() => l.cb(docs, changes));
+    }
   }
 
   private notify(changed: Changed[]): void {
     const docTargets: DocListener[] = [];
     for (const { path } of changed) for (const l of this.docListeners.get(path) ?? []) docTargets.push(l);
-    // Only the listeners of the documents' collections whose equality filters they can meet are
-    // judged; of those, a query runs again when a changed document was in its result or matches now.
-    const candidates = new Set<QueryListener>();
+    // Only the live queries of the documents' collections whose equality filters they can meet
+    // are looked at; of those, one is worked out again when a changed document was in its result
+    // or matches now.
+    const candidates = new Set<QueryTarget>();
     for (const { path, before } of changed)
-      this.queryListeners.candidates(
-        path,
-        before?.data ?? null,
-        this.docs.get(path)?.data ?? null,
-        candidates,
-      );
-    const queryTargets = [...candidates].filter((l) =>
+      this.queryTargets.candidates(path, before?.data ?? null, this.docs.get(path)?.data ?? null, candidates);
+    const queryTargets = [...candidates].filter((t) =>
       changed.some(({ path }) => {
-        if (!inScope(l.querySpec, path)) return false;
-        if (l.byPath.has(path)) return true;
+        if (!inScope(t.querySpec, path)) return false;
+        if (t.byPath.has(path)) return true;
         const d = this.docs.get(path);
-        return d !== undefined && matches(l.querySpec, path, d.data);
+        return d !== undefined && matches(t.querySpec, path, d.data);
       }),
     );
     for (const l of docTargets) this.deliverDoc(l);
-    for (const l of queryTargets) this.deliverQuery(l, changed);
+    for (const t of queryTargets) this.deliverQuery(t, changed);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -530,6 +630,44 @@ export class LocalEngine implements EngineCore {
   client(opts: ClientOptions = {}): LocalClient {
     return new LocalClientImpl(this, opts);
   }
+}
+
+let uniqueKeys = 0;
+
+/**
+ * A key that two queries share only when they are the same query (same scope, filters, order,
+ * limit and cursor, values of the same type and content), or null for one that holds a value it
+ * cannot tell apart from others (that query gets a live result of its own).
+ */
+export function queryKey(querySpec: QuerySpec): string | null {
+  let plain = true;
+  const canon = (v: unknown): unknown => {
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+    if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0) ? v : ['n', String(v)];
+    if (v === undefined) return ['u'];
+    if (typeof v !== 'object') {
+      plain = false;
+      return null;
+    }
+    if (Array.isArray(v)) return ['a', ...v.map(canon)];
+    const proto = Object.getPrototypeOf(v) as { constructor?: { name?: string } } | null;
+    const isMap = proto === Object.prototype || proto === null;
+    const entries = Object.entries(v as Record<string, unknown>);
+    // A typed value whose content is not in its own fields cannot be told from another of its type.
+    if (!isMap && entries.length === 0) plain = false;
+    return [isMap ? 'm' : `c:${proto?.constructor?.name ?? ''}`, ...entries.map(([k, x]) => [k, canon(x)])];
+  };
+  const key = JSON.stringify([
+    querySpec.parent,
+    querySpec.collectionId,
+    querySpec.allDescendants,
+    querySpec.filters.map(([f, op, v]) => [f, op, canon(v)]),
+    querySpec.orderBy,
+    querySpec.limit ?? null,
+    querySpec.limitToLast === true,
+    querySpec.startAfter ? querySpec.startAfter.map(canon) : null,
+  ]);
+  return plain ? key : null;
 }
 
 function safe(f: () => void): void {

@@ -1,6 +1,6 @@
 // The engine's indexed queries and its listeners' changes against the plain evaluation (every
 // document of the store filtered and sorted), over random documents, queries and commits.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalEngine, SYSTEM } from './engine';
 import type { QuerySpec, ResultChange, StoredDoc, WriteOp } from './engine';
 import { finish, inScope, matches, validateSpec } from './query';
@@ -119,12 +119,11 @@ describe('engine queries from indexes', () => {
   });
 
   it('give listeners changes that lead from each result to the next', () => {
-    for (const seed of [4, 5]) {
+    for (const seed of [4, 5, 6, 7]) {
       const g = gen(seed);
       const engine = new LocalEngine();
       for (let i = 0; i < 120; i++) engine.commit([g.write()], SYSTEM);
-      const watched = Array.from({ length: 40 }, () => {
-        const q = validQuery(g.query);
+      const watch = (q: QuerySpec) => {
         const w = { q, shown: [] as string[], last: [] as StoredDoc[], calls: 0 };
         engine.listenQuery(
           q,
@@ -147,10 +146,13 @@ describe('engine queries from indexes', () => {
           },
         );
         return w;
-      });
+      };
+      const watched = Array.from({ length: 40 }, () => watch(validQuery(g.query)));
       for (let i = 0; i < 150; i++) {
         const writes = Array.from({ length: 1 + g.int(3) }, g.write);
         engine.commit(writes, SYSTEM);
+        // A second listener of the same query joins the live result that the first one keeps.
+        if (i % 10 === 5) watched.push(watch({ ...watched[g.int(40)].q }));
         for (const w of watched) {
           const want = plain(engine, w.q);
           expect(w.shown, `seed ${seed}, commit ${i}: ${JSON.stringify(w.q)}`).toEqual(want);
@@ -191,6 +193,72 @@ describe('engine queries from indexes', () => {
     engine.commit([{ kind: 'update', path: 'orders/b', data: { city: 'Тула' } }], SYSTEM);
     engine.commit([{ kind: 'update', path: 'orders/a', data: { city: 'Омск' } }], SYSTEM);
     expect(calls).toEqual([null, 1, 1]);
+  });
+
+  it('keep one live result per distinct query, and a feed window up to date without its index', () => {
+    const engine = new LocalEngine();
+    const feed: QuerySpec = {
+      parent: '',
+      collectionId: 'orders',
+      allDescendants: false,
+      filters: [
+        ['status', '==', 'pending'],
+        ['city', '==', 'Тула'],
+      ],
+      orderBy: [['createdMs', 'desc']],
+      limit: 3,
+    };
+    const order = (n: number, status = 'pending') => ({
+      kind: 'set' as const,
+      path: `orders/o${n}`,
+      data: { status, city: 'Тула', createdMs: n },
+    });
+    engine.commit(
+      [1, 2, 3, 4].map((n) => order(n)),
+      SYSTEM,
+    );
+    const seen: Array<Array<{ docs: StoredDoc[]; changes: Array<ResultChange<StoredDoc>> | null }>> = [];
+    for (let i = 0; i < 3; i++) {
+      const mine: (typeof seen)[number] = [];
+      seen.push(mine);
+      engine.listenQuery(
+        { ...feed },
+        SYSTEM,
+        (docs, changes) => mine.push({ docs, changes }),
+        () => {},
+      );
+    }
+    const runs = vi.spyOn(Indexes.prototype, 'run');
+    try {
+      // A new order enters at the top and pushes the oldest out; an update moves one inside.
+      engine.commit([order(5)], SYSTEM);
+      engine.commit([{ kind: 'update', path: 'orders/o3', data: { createdMs: 6 } }], SYSTEM);
+      expect(runs).not.toHaveBeenCalled();
+      // A taken order leaves the full window: only then is the index read, to refill it.
+      engine.commit([order(5, 'accepted')], SYSTEM);
+      expect(runs).toHaveBeenCalledTimes(1);
+    } finally {
+      runs.mockRestore();
+    }
+    const paths = (docs: StoredDoc[]) => docs.map((d) => d.path);
+    expect(seen[0].map((s) => paths(s.docs))).toEqual([
+      ['orders/o4', 'orders/o3', 'orders/o2'],
+      ['orders/o5', 'orders/o4', 'orders/o3'],
+      ['orders/o3', 'orders/o5', 'orders/o4'],
+      ['orders/o3', 'orders/o4', 'orders/o2'],
+    ]);
+    expect(seen[0][1].changes!.map((c) => [c.type, c.doc.path, c.oldIndex, c.newIndex])).toEqual([
+      ['removed', 'orders/o2', 2, -1],
+      ['added', 'orders/o5', -1, 0],
+    ]);
+    // Every listener of the query got the very same result and changes, worked out once.
+    for (const other of seen.slice(1)) {
+      expect(other.length).toBe(seen[0].length);
+      other.slice(1).forEach((s, i) => {
+        expect(s.docs).toBe(seen[0][i + 1].docs);
+        expect(s.changes).toBe(seen[0][i + 1].changes);
+      });
+    }
   });
 
   it('keep a bounded number of indexes per collection and rebuild one dropped when asked again', () => {

@@ -46,7 +46,11 @@ export interface ConnectionOptions {
   connectTimeoutMs?: number;
   /** How often an open connection is checked; it counts as lost when half that passes unanswered. */
   heartbeatMs?: number;
+  /** How long a connection stays open before the back-off starts again from its shortest wait. */
+  steadyMs?: number;
 }
+
+const STEADY_MS = 30_000;
 
 export class Connection {
   private state: State = 'connecting';
@@ -61,6 +65,10 @@ export class Connection {
   private readonly WS: typeof WebSocket;
   private paused = false;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** Forgets the failed attempts once a connection has stayed open a while. */
+  private steady: ReturnType<typeof setTimeout> | null = null;
+  /** When the open connection last sent anything. */
+  private lastHeard = 0;
 
   constructor(private readonly opts: ConnectionOptions) {
     const W = opts.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
@@ -97,6 +105,8 @@ export class Connection {
   close(): void {
     this.state = 'closed';
     this.stopHeartbeat();
+    if (this.steady) clearTimeout(this.steady);
+    this.steady = null;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const ws = this.ws;
@@ -226,7 +236,14 @@ export class Connection {
   }
 
   private opened(): void {
-    this.attempt = 0;
+    // A connection that the server drops soon after it opened (a first answer too large for it,
+    // say) does not count as a success: the next reconnection waits longer than the last.
+    if (this.steady) clearTimeout(this.steady);
+    this.steady = setTimeout(() => {
+      this.steady = null;
+      this.attempt = 0;
+    }, this.opts.steadyMs ?? STEADY_MS);
+    this.lastHeard = Date.now();
     this.startHeartbeat();
     this.setState('open');
     for (const [id, sub] of this.subs) this.sendListen(id, sub);
@@ -246,7 +263,8 @@ export class Connection {
       );
       const deadline = new Promise<boolean>((r) => setTimeout(() => r(false), every / 2));
       Promise.race([answered, deadline]).then((ok) => {
-        if (!ok && this.ws === ws) this.lost();
+        // A server busy sending pushes is alive even when its answer to the ping is late.
+        if (!ok && this.ws === ws && Date.now() - this.lastHeard >= every / 2) this.lost();
       });
     }, every);
   }
@@ -259,6 +277,8 @@ export class Connection {
   private lost(): void {
     if (this.state === 'closed') return;
     this.stopHeartbeat();
+    if (this.steady) clearTimeout(this.steady);
+    this.steady = null;
     const ws = this.ws;
     this.ws = null;
     if (ws) {
@@ -315,6 +335,7 @@ export class Connection {
   }
 
   private receive(text: string): void {
+    this.lastHeard = Date.now();
     let msg: any;
     try {
       msg = JSON.parse(text);

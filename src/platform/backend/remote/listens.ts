@@ -43,6 +43,8 @@ export class SharedListen {
   offline = false;
   /** A query's result. */
   docs: ServerDoc[] | null = null;
+  /** The parts of a first result received so far, before its last one. */
+  parts: ServerDoc[] | null = null;
   /** A document (null: missing; undefined: not known yet). */
   doc: ServerDoc | null | undefined = undefined;
   readonly watchers = new Set<Watcher>();
@@ -98,6 +100,7 @@ export class Listens {
           push: (msg) => this.push(s, msg, () => this.conn.relisten(subId)),
           offline: () => {
             s.live = false;
+            s.parts = null;
             s.offline = true;
             for (const x of [...s.watchers]) x.offline();
           },
@@ -133,7 +136,15 @@ export class Listens {
       this.arrived(s, s.doc ? [s.doc] : [], null);
     } else if ('docs' in msg) {
       this.hooks.applied(msg.cid);
-      s.docs = msg.docs.map(fromWire);
+      // The parts of a large first result are gathered until the last one.
+      const parts = s.parts;
+      const docs = parts ? parts.concat(msg.docs.map(fromWire)) : msg.docs.map(fromWire);
+      if (msg.more === true) {
+        s.parts = docs;
+        return;
+      }
+      s.parts = null;
+      s.docs = docs;
       this.arrived(s, s.docs, null);
     } else if ('changes' in msg) {
       this.hooks.applied(msg.cid);

@@ -6,8 +6,10 @@
 // Live subscriptions push under the subscription id the client chose: a document listener its
 // new version, a query listener its whole result first and after that only its changes, numbered
 // as Firestore numbers them (see shared/changes.ts); a listen sent again (after a reconnect, or by
-// a client whose result no longer fits the changes) is answered with the whole result once:
-//   server → client  { sub, doc } | { sub, docs } | { sub, changes } | { sub, error }
+// a client whose result no longer fits the changes) is answered with the whole result once, a
+// large one in parts that each fit the server's send buffer:
+//   server → client  { sub, doc } | { sub, docs, more? } | { sub, changes } | { sub, error }
+// A listen the server refuses is answered { ok: false, error } and pushes nothing.
 // A frame the server cannot read (not JSON, no id, too large) gets { ok: false, error } without id.
 //
 // Values are encoded so that what JSON cannot carry survives the trip: Timestamp, field-value
@@ -92,7 +94,8 @@ export type WireChange =
 /** `cid`: the id of the commit that caused the push, when one did. */
 export type WirePush =
   | { sub: number; doc: WireDoc | null; cid?: string }
-  | { sub: number; docs: WireDoc[]; cid?: string }
+  /** A large first result comes in parts: every part but the last says `more`. */
+  | { sub: number; docs: WireDoc[]; more?: true; cid?: string }
   | { sub: number; changes: WireChange[]; cid?: string }
   | { sub: number; error: WireError }
   /** The session of this connection ended on the server (account deleted, password changed elsewhere). */

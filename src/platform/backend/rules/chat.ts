@@ -158,6 +158,8 @@ function markInboxRead(req: RuleRequest): boolean {
 }
 
 export const chatRules: RuleMap = {
+  // Every chat's messages as one collection group: administrators only.
+  '**/messages': ops({ read: isAdmin }),
   'orders/*/messages': ops({ read: readOrderMessage, create: createOrderMessage, delete: isAdmin }),
   support_threads: ops({ read: readThread, create: writeThread, update: writeThread, delete: isAdmin }),
   'support_threads/*/messages': ops({

@@ -8,7 +8,8 @@ const root = join(import.meta.dirname, '..', '..', '..', '..');
 
 /**
  * The collection patterns of a rules file: every document match, nested ones joined, as
- * "orders/*\/bids" ("*" for a wildcard segment), below /databases/{database}/documents.
+ * "orders/*\/bids" ("*" for a wildcard segment; "**\/messages" for a collection group's match),
+ * below /databases/{database}/documents.
  */
 function filePatterns(text: string): string[] {
   const source = text.replace(/\/\/.*$/gm, '').replace(/\/\*[\s\S]*?\*\//g, '');
@@ -26,12 +27,13 @@ function filePatterns(text: string): string[] {
       const segments = m[1]
         .split('/')
         .filter(Boolean)
-        .map((s) => (/^\{.*\}$/.test(s) ? '*' : s));
+        .map((s) => (/^\{.*=\*\*\}$/.test(s) ? '**' : /^\{.*\}$/.test(s) ? '*' : s));
       stack.push({ depth, segments });
       const full = stack.flatMap((f) => f.segments);
       const inDocs = full.slice(0, 3).join('/') === 'databases/*/documents';
       const rest = full.slice(3);
-      if (inDocs && rest.length > 0 && rest.length % 2 === 0) out.push(rest.slice(0, -1).join('/'));
+      if (inDocs && rest[0] === '**' && rest.length === 3) out.push(`**/${rest[1]}`);
+      else if (inDocs && rest.length > 0 && rest.length % 2 === 0) out.push(rest.slice(0, -1).join('/'));
     }
     depth++;
   }
@@ -50,7 +52,8 @@ describe('firestore.rules', () => {
       match /a/{id} { allow read: if true; match /b/{x} { allow read: if f({'k': 1}); } }
       // match /commented/{id} {}
       match /c/{id}/d/{y} { }
+      match /{path=**}/e/{id} { }
     } }`;
-    expect(filePatterns(sample)).toEqual(['a', 'a/*/b', 'c/*/d']);
+    expect(filePatterns(sample)).toEqual(['a', 'a/*/b', 'c/*/d', '**/e']);
   });
 });

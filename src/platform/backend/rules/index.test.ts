@@ -61,6 +61,22 @@ describe('composeRules', () => {
     expect(() => composeRules({ a: () => true }, { a: () => true })).toThrow(/twice/);
     expect(() => composeRules({ 'a/b': () => true })).toThrow(/pattern/);
   });
+
+  it('judges a collection group query by the group rule alone, as a {path=**} match', () => {
+    const group = { parent: '', collectionId: 'comments', allDescendants: true, filters: [], orderBy: [] };
+    // The rules of every comments collection allow reading, but no group rule is stated.
+    expect(codeOf(() => engine.runQuery(group, user))).toBe('permission-denied');
+    const withGroup = new LocalEngine({
+      rules: composeRules({
+        'notes/*/comments': ops({ read: () => false }),
+        '**/comments': ops({ read: () => true }),
+      }),
+    });
+    expect(codeOf(() => withGroup.runQuery(group, user))).toBeNull();
+    // The group rule also allows reading one document of any comments collection.
+    expect(codeOf(() => withGroup.getDoc('notes/n1/comments/c1', user))).toBeNull();
+    expect(codeOf(() => withGroup.getDoc('other/o1/comments/c1', user))).toBeNull();
+  });
 });
 
 for (const w of ruleWorlds) {
