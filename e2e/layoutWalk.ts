@@ -1,12 +1,14 @@
 // The flows of the layout check: the screen walk (screenWalk.ts) in one theme, one flow per scene,
-// each failing with every screen at fault and what is wrong there (layoutCheck.ts).
+// each failing with every screen at fault and what is wrong there (layoutCheck.ts). Each theme's file
+// has a backend server of its own, so that the courier's feed starts empty whatever other flows do.
 import { afterEach, it } from 'vitest';
 import { checkLayout } from './layoutCheck';
 import { PaymentServerStandIn, SCENES, walk, type Theme } from './screenWalk';
-import { systemBackend } from './shellHarness';
+import { ownBackend, systemBackend } from './shellHarness';
 import { browserSuite } from './suite';
 
 export function layoutFlows(theme: Theme): void {
+  ownBackend();
   const suite = browserSuite({ fixtures: true });
   const contexts: import('playwright-core').BrowserContext[] = [];
   afterEach(async () => {
