@@ -22,6 +22,7 @@ export function layoutFlows(theme: Theme): void {
         browser: suite.browser,
         fixtures: suite.fixtures,
         contexts,
+        fault: (screen, problem) => faults.push(`Layout of the screen "${screen} (${theme})":\n  ${problem}`),
         async look(page, screen, scrolled) {
           try {
             await checkLayout(page, `${screen}${scrolled ? ', scrolled to its end' : ''} (${theme})`);

@@ -28,6 +28,8 @@ export interface WalkTools {
   look(page: Page, screen: string, scrolled: boolean): Promise<void>;
   /** Every context the walk opens, for the caller to close. */
   contexts: BrowserContext[];
+  /** A layout fault that the generic check cannot see, found by the walk's own measurements. */
+  fault(screen: string, problem: string): void;
 }
 
 const PASSWORD = 'secret-42';
@@ -271,7 +273,8 @@ export function walk(theme: Theme, tools: WalkTools) {
         bs.map((b) => Math.round(b.getBoundingClientRect().right)),
       );
       expect(ends).toHaveLength(4);
-      expect(new Set(ends).size).toBe(1);
+      if (new Set(ends).size !== 1)
+        tools.fault('saved-addresses', `the rows' buttons end at different places: ${ends.join(', ')} px`);
       await back(page);
       await page.getByRole('button', { name: /^Чат с поддержкой/ }).click();
       await page.getByRole('heading', { name: 'Поддержка' }).waitFor();
@@ -303,7 +306,9 @@ export function walk(theme: Theme, tools: WalkTools) {
       await page.getByLabel('Квартира').fill('12');
       // A filled field keeps its label on one line.
       const label = page.getByText('Откуда (магазин, ПВЗ или адрес)', { exact: true });
-      expect((await label.boundingBox())!.height).toBeLessThan(20);
+      const labelHeight = Math.round((await label.boundingBox())!.height);
+      if (labelHeight >= 20)
+        tools.fault('order-form-addresses-filled', `the label "Откуда…" wraps (${labelHeight} px high)`);
       await look(page, 'order-form-addresses-filled', true);
       await page.getByRole('button', { name: 'Далее' }).click();
       await page.getByRole('heading', { name: 'Курьер и цена' }).waitFor();

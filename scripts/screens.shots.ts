@@ -38,6 +38,7 @@ async function run(theme: Theme): Promise<void> {
     browser,
     fixtures,
     contexts,
+    fault: (screen, problem) => findings.push(`${theme}-${screen}: ${problem}`),
     async look(page, screen, scrolled) {
       const name = `${theme}-${screen}${scrolled ? '-end' : ''}`;
       await page.screenshot({ path: join(OUT, `${name}.png`) });
