@@ -35,9 +35,13 @@ import { Db, type SessionRow } from './db';
 import { ACTION_PATH, httpHandler } from './http';
 import { demoAccounts, seed, type DemoAccount } from './seed';
 import {
+  ANONYMOUS_SIGNUP_WINDOW_MS,
   BAD_FRAME_WINDOW_MS,
+  Budget,
   Burst,
   CLOSE_LIMIT,
+  MAX_ANONYMOUS_SIGNUPS_PER_PEER,
+  MAX_WRITES_PER_ACCOUNT,
   MAX_BAD_FRAMES,
   MAX_BUFFERED_BYTES,
   MAX_CONNECTIONS_PER_ACCOUNT,
@@ -46,6 +50,7 @@ import {
   MAX_REFUSED_REQUESTS,
   MAX_UNAUTHENTICATED_PER_PEER,
   REFUSED_WINDOW_MS,
+  WRITE_REFILL_PER_SECOND,
 } from './limits';
 
 export interface DevServerOptions {
@@ -477,9 +482,16 @@ async function serve(
   /** The id of the commit being applied: pushes it causes carry it, so its client counts it once. */
   let currentCid: string | null = null;
 
+  /** What each account may still write, and the anonymous sign-ups of each address this hour. */
+  const writeBudgets = new Map<string, Budget>();
+  const anonymousSignUps = new Map<string, Burst>();
+
   const sweep = setInterval(() => {
-    const limit = Date.now() - RESULT_TTL_MS;
+    const t = Date.now();
+    const limit = t - RESULT_TTL_MS;
     for (const [k, v] of results) if (v.at < limit) results.delete(k);
+    for (const [k, b] of writeBudgets) if (b.full(t)) writeBudgets.delete(k);
+    for (const [k, b] of anonymousSignUps) if (b.idle(t)) anonymousSignUps.delete(k);
   }, 60_000);
   sweep.unref();
 
@@ -678,6 +690,24 @@ async function serve(
     return token;
   }
 
+  /** Charges an account's commit of n documents to its budget, or refuses the commit. */
+  function spendWrites(c: Conn, n: number): void {
+    const caller = callerOf(c);
+    if (caller === null || caller === SYSTEM) return;
+    let budget = writeBudgets.get(caller.uid);
+    if (!budget) {
+      budget = new Budget(MAX_WRITES_PER_ACCOUNT, WRITE_REFILL_PER_SECOND);
+      writeBudgets.set(caller.uid, budget);
+    }
+    if (!budget.spend(n, Date.now())) {
+      throw new StoreError(
+        'resource-exhausted',
+        `Too many writes from one account: at most ${MAX_WRITES_PER_ACCOUNT} documents at once and ` +
+          `${WRITE_REFILL_PER_SECOND} a second after that; try again shortly`,
+      );
+    }
+  }
+
   function requireSession(c: Conn): SessionRow {
     const s = c.session;
     if (!s || !sessions.has(s.hash) || !callerOf(c))
@@ -780,6 +810,17 @@ async function serve(
         return { token, user: userOf(c) };
       }
       case 'signInAnonymously': {
+        let signUps = anonymousSignUps.get(c.peer);
+        if (!signUps) {
+          signUps = new Burst(MAX_ANONYMOUS_SIGNUPS_PER_PEER, ANONYMOUS_SIGNUP_WINDOW_MS);
+          anonymousSignUps.set(c.peer, signUps);
+        }
+        if (signUps.hit(Date.now())) {
+          throw new AuthError(
+            'too-many-requests',
+            `At most ${MAX_ANONYMOUS_SIGNUPS_PER_PEER} anonymous sign-ups an hour from one address`,
+          );
+        }
         const s = await eng.auth.signInAnonymously();
         const token = startSession(c, s.uid, s.signedInMs, s.token);
         return { token, user: userOf(c) };
@@ -858,6 +899,7 @@ async function serve(
           if (done !== null) return { commitMs: done };
           const writes = readWrites(m.writes);
           const pre = readPreconditions(m.preconditions);
+          spendWrites(c, writes.length);
           try {
             currentCid = cid;
             let r: { commitMs: number };

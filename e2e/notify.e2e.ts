@@ -104,7 +104,8 @@ describe('client notifications', () => {
     const offer = BidLimits.quickOffers(price)[1];
     await courier.store.doc(`orders/${code}/bids/${demo.uid}`).set({
       courierId: demo.uid,
-      courierName: 'Демо',
+      // An offer carries the courier's own name, as his profile holds it.
+      courierName: 'Сергей Курьеров',
       price: offer,
       type: 'car',
       createdMs: Date.now(),
@@ -113,7 +114,7 @@ describe('client notifications', () => {
       .poll(() => lastNote(page, noteId(`bid:${code}`)))
       .toMatchObject({
         title: 'Курьер предложил цену',
-        body: `Демо: ${offer} ₽ за заказ ${code}. Откройте и выберите.`,
+        body: `Сергей Курьеров: ${offer} ₽ за заказ ${code}. Откройте и выберите.`,
         silent: false,
         vibrate: UPDATE_PATTERN,
       });

@@ -3,12 +3,23 @@
 // courier application's photos, accepted unchecked (a browser has no face detector) and recompressed
 // in the image worker. The page is built here from e2e/fixtures/pictures into a temporary folder.
 import { readFileSync } from 'node:fs';
-import jsQR from 'jsqr';
 import { jpegjs, PNG } from 'playwright-core/lib/utilsBundle';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coverBox, QR_PHOTO, QR_PHOTO_CODE_BOX, QR_PHOTO_TEXT, readJpeg } from '../src/testing/photo';
+import {
+  coverBox,
+  PARCEL_BARCODE_TEXT,
+  PARCEL_PHOTO,
+  PARCEL_QR_BOX,
+  PARCEL_QR_TEXT,
+  QR_PHOTO,
+  QR_PHOTO_CODE_BOX,
+  QR_PHOTO_TEXT,
+  readJpeg,
+} from '../src/testing/photo';
+import { prepareReaderForNode } from '../src/testing/codeReader';
 import { resizeNearest } from '../src/platform/image/core';
+import { findCodes } from '../src/platform/qr/read';
 import { serveFixturePage, type FixturePage } from './fixturePage';
 import { launch, newContext, newPage, phone } from './harness';
 
@@ -16,6 +27,7 @@ let fixture: FixturePage;
 let browser: Browser;
 
 beforeAll(async () => {
+  prepareReaderForNode();
   fixture = await serveFixturePage('pictures', { jsx: true });
   browser = await launch();
 });
@@ -51,6 +63,17 @@ function jpeg(name: string, p: { width: number; height: number; data: Uint8Clamp
   };
 }
 
+/** The text of the code drawn by the card, read back from a screenshot. */
+async function readBack(code: ReturnType<Page['getByRole']>): Promise<string | undefined> {
+  const shot = PNG.sync.read(await code.screenshot());
+  const codes = await findCodes({
+    width: shot.width,
+    height: shot.height,
+    data: new Uint8ClampedArray(shot.data),
+  });
+  return codes[0]?.rawValue;
+}
+
 describe('the pick-up QR code', () => {
   it('is read from a chosen photo, drawn again and copied', async () => {
     const page = await open();
@@ -63,12 +86,33 @@ describe('the pick-up QR code', () => {
     const code = page.getByRole('img', { name: 'QR-код' });
     await code.waitFor();
     // The card's code reads back as the same text.
-    const shot = PNG.sync.read(await code.screenshot());
-    expect(jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data).toBe(QR_PHOTO_TEXT);
+    expect(await readBack(code)).toBe(QR_PHOTO_TEXT);
     await page.getByRole('button', { name: 'Скопировать содержимое' }).click();
     await page.getByText('Содержимое QR скопировано').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(QR_PHOTO_TEXT);
     await page.context().close();
+  });
+
+  it('of a label with a barcode above it is the QR code; with the QR code covered, the barcode', async () => {
+    const parcel = readJpeg(PARCEL_PHOTO);
+    for (const [file, text] of [
+      [{ name: 'label.jpg', mimeType: 'image/jpeg', buffer: readFileSync(PARCEL_PHOTO) }, PARCEL_QR_TEXT],
+      [jpeg('barcode.jpg', coverBox(parcel, PARCEL_QR_BOX)), PARCEL_BARCODE_TEXT],
+    ] as const) {
+      const page = await open();
+      // The reader and its WebAssembly come from the page's own origin: nothing is fetched elsewhere.
+      const elsewhere: string[] = [];
+      page.context().on('request', (r) => {
+        const url = r.url();
+        if (/^https?:/.test(url) && !url.startsWith(fixture.url)) elsewhere.push(url);
+      });
+      await choose(page, 'Скриншот', file);
+      const code = page.getByRole('img', { name: 'QR-код' });
+      await code.waitFor();
+      expect(await readBack(code)).toBe(text);
+      expect(elsewhere).toEqual([]);
+      await page.context().close();
+    }
   });
 
   it('is read from a 12-megapixel camera picture', async () => {

@@ -351,6 +351,10 @@ describe('shell', () => {
     const popup = context.waitForEvent('page');
     await page.getByRole('button', { name: /Написать в Telegram/ }).click();
     expect((await popup).url()).toBe(config.supportChatLink);
+    // The update site names this build as the newest (an unreachable one is not "latest").
+    await context.route(`${new URL(config.updateSiteUrl).origin}/version.json*`, (r) =>
+      r.fulfill({ contentType: 'application/json', body: JSON.stringify({ versionCode: 6 }) }),
+    );
     await page.getByRole('button', { name: /Проверить обновления/ }).click();
     await snackbar(page, 'У вас последняя версия 1.4.0').waitFor({ timeout: 20000 });
 

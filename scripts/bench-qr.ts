@@ -2,7 +2,9 @@
 // as the order wizard does: a 1-megapixel photo and 12-megapixel pictures with and without a code.
 // For each it prints the time from handing the file to the chooser to the result on the page, and the
 // main thread's long tasks (over 50 ms) meanwhile: the longest and their sum, which show whether the
-// page stayed responsive while the image and QR workers did the work.
+// page stayed responsive while the image and code workers did the work. The file is handed over right
+// after the tap, while the code reader (WebAssembly, readied at the tap) is still loading; the row
+// "chosen after 1.5 s" hands it over as a user would, after looking for the picture a moment.
 // It prints figures; it is not a test and has no pass mark.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,8 +39,9 @@ export async function main(): Promise<void> {
     writeFileSync(join(dir, name), bytes);
     return join(dir, name);
   };
-  const cases: Array<[string, string, string]> = [
+  const cases: Array<[string, string, string, boolean?]> = [
     ['960×720 photo, code', QR_PHOTO, 'code'],
+    ['960×720 photo, chosen after 1.5 s', QR_PHOTO, 'code', true],
     ['4000×3000 picture, code', file('code.jpg', jpeg(enlarged(photo, 4000, 3000))), 'code'],
     [
       '4000×3000 picture, no code',
@@ -53,7 +56,7 @@ export async function main(): Promise<void> {
       'case                           result ms   longest task ms   long tasks ms (medians of %d)',
       RUNS,
     );
-    for (const [name, path, expect] of cases) {
+    for (const [name, path, expect, chosenLater] of cases) {
       const rows: Array<[number, number, number]> = [];
       for (let run = 0; run < RUNS; run++) {
         const page = await newPage(await newContext(browser, phone));
@@ -69,6 +72,7 @@ export async function main(): Promise<void> {
           page.waitForEvent('filechooser'),
           page.getByRole('button', { name: 'Камера' }).click(),
         ]);
+        if (chosenLater) await new Promise((r) => setTimeout(r, 1500));
         await page.evaluate(() => ((window as unknown as { __long: number[] }).__long.length = 0));
         const started = Date.now();
         await chooser.setFiles(path);

@@ -20,6 +20,32 @@ function num(key: string, def: number): number {
   return env[key] === undefined || env[key] === '' || !Number.isFinite(v) ? def : v;
 }
 
+/**
+ * The money and contact settings whose defaults are placeholders: a release build refuses to build
+ * while one of them still holds its placeholder (vite.config.ts), since couriers would pay a card that
+ * does not exist and users would call or read of an operator that is not there.
+ */
+export const RELEASE_PLACEHOLDERS = {
+  ZOVEL_FEE_CARD_NUMBER: '0000 0000 0000 0000',
+  ZOVEL_SUPPORT_PHONE: '+78000000000',
+  ZOVEL_OPERATOR_NAME: 'Индивидуальный предприниматель Иванов Иван Иванович',
+} as const;
+
+/** The settings of RELEASE_PLACEHOLDERS that hold their placeholder in the variables (a missing or empty one takes it). */
+export function placeholderSettings(vars: Record<string, string | undefined>): string[] {
+  // Blanks, dashes and brackets do not make a number another number.
+  const plain = (v: string) => v.replace(/[\s()-]/g, '').toLowerCase();
+  return Object.entries(RELEASE_PLACEHOLDERS)
+    .filter(([key, placeholder]) => {
+      const v = (vars[key] ?? '').trim();
+      return v === '' || plain(v) === plain(placeholder);
+    })
+    .map(([key]) => key);
+}
+
+const telegramHost = str('ZOVEL_TELEGRAM_HOST', 't.me');
+const supportChatHandle = str('ZOVEL_SUPPORT_CHAT_HANDLE', '@zovel_support');
+
 export const config = {
   /** Application identifier: Android package name and the name web requests carry. */
   appId: str('ZOVEL_APP_ID', 'ru.zovel.app'),
@@ -53,21 +79,26 @@ export const config = {
 
   /** Texts and contacts of the operator. */
   slogan: str('ZOVEL_SLOGAN', 'Доставка и поручения по вашей цене'),
-  operatorName: str('ZOVEL_OPERATOR_NAME', 'Индивидуальный предприниматель Иванов Иван Иванович'),
-  supportPhone: str('ZOVEL_SUPPORT_PHONE', '+78000000000'),
-  supportChatHandle: str('ZOVEL_SUPPORT_CHAT_HANDLE', '@zovel_support'),
-  supportChatLink: str('ZOVEL_SUPPORT_CHAT_LINK', 'https://max.ru/zovel_support'),
+  operatorName: str('ZOVEL_OPERATOR_NAME', RELEASE_PLACEHOLDERS.ZOVEL_OPERATOR_NAME),
+  supportPhone: str('ZOVEL_SUPPORT_PHONE', RELEASE_PLACEHOLDERS.ZOVEL_SUPPORT_PHONE),
+  /** The support account in Telegram (the settings row "Написать в Telegram" shows it). */
+  supportChatHandle,
+  /** The Telegram link of that account; by default the handle's own link on the Telegram host. */
+  supportChatLink: str(
+    'ZOVEL_SUPPORT_CHAT_LINK',
+    `https://${telegramHost}/${supportChatHandle.replace(/^@/, '')}`,
+  ),
   /** The default news channel (a Telegram channel link), used when config/app names none. */
   newsChannelLink: str('ZOVEL_NEWS_CHANNEL_LINK', 'https://t.me/zovel_news'),
   /** Host of Telegram's public links; a news-channel link must be on it. */
-  telegramHost: str('ZOVEL_TELEGRAM_HOST', 't.me'),
+  telegramHost,
   /** Domain of the synthetic e-mail addresses of telephone accounts. */
   phoneAliasDomain: str('ZOVEL_PHONE_ALIAS_DOMAIN', 'phone.zovel.ru'),
   /** Fixed prefix of the passport hash; must stay the same for the stored passport_index documents. */
   passportHashPrefix: str('ZOVEL_PASSPORT_HASH_PREFIX', 'zovelp|'),
 
   /** The card that receives couriers' fee transfers, shown as set (groups of four digits). */
-  feeCardNumber: str('ZOVEL_FEE_CARD_NUMBER', '0000 0000 0000 0000'),
+  feeCardNumber: str('ZOVEL_FEE_CARD_NUMBER', RELEASE_PLACEHOLDERS.ZOVEL_FEE_CARD_NUMBER),
   /**
    * Deep links into the bank applications, tried before the bank's package is launched; an empty
    * link launches the package at once.

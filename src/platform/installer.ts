@@ -1,9 +1,13 @@
 // Application update outside any store: the device's processor family, and one job that downloads a
 // package, verifies its SHA-256 before anything opens it, and hands it to the system installer.
-// Device: @capacitor/file-transfer downloads into the cache, @capacitor/filesystem reads the file back
-// for the checksum, @capacitor-community/file-opener opens it with the package installer (the system
-// asks for the permission to install from this source). Browser: no package can be installed, so the
-// job opens the package's download address in a new tab. Tests install FakeInstaller.
+// Device: the application's own plugin "ZovelInstaller" (android/.../InstallerPlugin.java) answers the
+// system's supported ABIs and whether this application may install packages (when not, the job
+// reports permissionDenied before downloading and opens the system's switch for it);
+// @capacitor/file-transfer downloads into the cache, @capacitor/filesystem reads the file back for the
+// checksum, @capacitor-community/file-opener opens it with the package installer. Browser: no package
+// can be installed, so the job opens the package's download address in a new tab and the ABI is
+// unknown. Tests install FakeInstaller.
+import { registerPlugin } from '@capacitor/core';
 import { openUrl } from './links';
 import { isNative } from './runtime';
 import { sha256HexOfBytes, base64Decode } from './crypto';
@@ -42,6 +46,18 @@ export interface AppInstaller {
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 
+/** The native side of the device installer. */
+export interface InstallerPlugin {
+  /** Build.SUPPORTED_ABIS: the device's ABIs, the preferred one first. */
+  supportedAbis(): Promise<{ abis: string[] }>;
+  /** Whether the user allows this application to install packages. */
+  canInstallPackages(): Promise<{ allowed: boolean }>;
+  /** Opens the system's "install unknown apps" switch of this application. */
+  openInstallSettings(): Promise<{ opened: boolean }>;
+}
+
+const NativeInstaller = registerPlugin<InstallerPlugin>('ZovelInstaller');
+
 async function digestHex(bytes: Uint8Array): Promise<string> {
   const subtle = globalThis.crypto?.subtle;
   if (subtle) {
@@ -54,24 +70,26 @@ async function digestHex(bytes: Uint8Array): Promise<string> {
 export class CapacitorInstaller implements AppInstaller {
   private _running = false;
 
+  constructor(private readonly native: InstallerPlugin = NativeInstaller) {}
+
   async abi(): Promise<string | null> {
-    // The WebView reports the bitness of the process it runs in (a 64-bit device runs 64-bit apps).
-    const ua = (
-      navigator as {
-        userAgentData?: {
-          getHighEntropyValues(h: string[]): Promise<{ bitness?: string; architecture?: string }>;
-        };
-      }
-    ).userAgentData;
-    if (!ua) return null;
-    const v = await ua.getHighEntropyValues(['bitness', 'architecture']);
-    if (!v.bitness) return null;
-    return v.bitness === '64' ? 'arm64-v8a' : 'armeabi-v7a';
+    const { abis } = await this.native.supportedAbis();
+    return abis.find((a) => a !== '') ?? null;
   }
 
   async start(job: InstallJob, onEvent: (e: InstallEvent) => void): Promise<void> {
     if (this._running) {
       onEvent({ status: 'alreadyRunning' });
+      return;
+    }
+    // Asked before the download: without the permission the package could not be opened anyway.
+    const allowed = await this.native.canInstallPackages().then(
+      (r) => r.allowed,
+      () => true,
+    );
+    if (!allowed) {
+      onEvent({ status: 'permissionDenied' });
+      void this.native.openInstallSettings().catch(() => {});
       return;
     }
     const [{ FileTransfer }, { Filesystem, Directory }, { FileOpener }] = await Promise.all([

@@ -102,10 +102,13 @@ describe('submit', () => {
     expect(prefs.values.get('bug_count')).toBe('1');
   });
 
-  it('a failing preference store never blocks a report', async () => {
+  it('a failing preference store never blocks a report; the account’s own quota still counts', async () => {
     prefs.failing = true;
-    for (let i = 0; i < 6; i++) await filed(`Ошибка номер ${i}`);
-    expect(reports()).toHaveLength(6);
+    for (let i = 0; i < 5; i++) await filed(`Ошибка номер ${i}`);
+    expect(reports()).toHaveLength(5);
+    w.as(anna);
+    expect(await outcome(BugService.submit('bug', 'Шестая ошибка'))).toBe(DAY_LIMIT);
+    expect(reports()).toHaveLength(5);
   });
 
   it('lists the user’s own reports newest first', async () => {

@@ -5,10 +5,11 @@
 //
 // The daily limit counts per device in the preferences (`bug_day`: the UTC day number, `bug_count`:
 // reports sent on that day), whatever account is signed in; a failing preference store never
-// blocks a report. A report is deleted together with its marks in one batch, so the console never
+// blocks a report. The backend counts per account as well: bug_limits/{uid} ({day: the UTC day
+// number, count, lastReport: the id of the latest report}) is written in the report's own commit. A report is deleted together with its marks in one batch, so the console never
 // keeps the marks of a deleted report.
 import { BugNote, BugReport, type BugKind } from '../models/bugReport';
-import { store, type QuerySnapshot } from '../platform/backend';
+import { store, type DocData, type QuerySnapshot } from '../platform/backend';
 import * as Preferences from '../platform/preferences';
 import { now } from '../utils/clock';
 import * as AdminService from './adminService';
@@ -68,6 +69,17 @@ async function _countOne(): Promise<void> {
   } catch {}
 }
 
+const MSG_DAY_LIMIT = 'Сегодня уже отправлено 5 сообщений. Напишите завтра или в поддержку.';
+
+/** The account's quota after one more report, or the day-limit refusal. */
+export function nextBugLimits(content: DocData | null, reportId: string, nowMs: number): DocData {
+  const day = Math.floor(nowMs / DAY_MS);
+  const sameDay = content?.day === day;
+  const count = sameDay && typeof content?.count === 'number' ? Math.trunc(content.count) : 0;
+  if (count >= PER_DAY) throw new StateError(MSG_DAY_LIMIT);
+  return { day, count: count + 1, lastReport: reportId };
+}
+
 /** Sends a report of the signed-in user; the refusals are StateErrors with the user's sentence. */
 export async function submit(kind: BugKind, text: string): Promise<void> {
   const uid = AuthService.uid();
@@ -76,11 +88,16 @@ export async function submit(kind: BugKind, text: string): Promise<void> {
   const t = text.trim();
   if (t.length < TEXT_MIN) throw new StateError('Опишите подробнее — хотя бы пару слов');
   if (t.length > TEXT_MAX) throw new StateError('Слишком длинно: до 1500 символов');
-  if ((await _sentToday()) >= PER_DAY)
-    throw new StateError('Сегодня уже отправлено 5 сообщений. Напишите завтра или в поддержку.');
-  await _reports()
-    .doc()
-    .set(BugReport.newMap(kind, t, uid, profile.userCode, profile.name));
+  if ((await _sentToday()) >= PER_DAY) throw new StateError(MSG_DAY_LIMIT);
+  const db = store();
+  const ref = _reports().doc();
+  const limitsRef = db.doc(`bug_limits/${uid}`);
+  await db.runTransaction(async (tx) => {
+    const snap = await tx.get(limitsRef);
+    const limits = nextBugLimits(snap.exists ? (snap.data() ?? null) : null, ref.id, now());
+    tx.set(ref, BugReport.newMap(kind, t, uid, profile.userCode.trim(), profile.name.trim()));
+    tx.set(limitsRef, limits);
+  });
   await _countOne();
 }
 

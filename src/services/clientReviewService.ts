@@ -20,6 +20,7 @@ export async function rate(clientId: string, orderId: string, rating: number, te
   const uid = AuthService.uid();
   const profile = Session.I.profile;
   if (!uid || !profile) throw new StateError('Нужно войти в аккаунт');
+  if (clientId === uid) throw new StateError('Свой заказ оценить нельзя.');
   await db.doc(`client_reviews/${orderId}`).set({
     orderId,
     clientId,

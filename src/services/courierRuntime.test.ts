@@ -203,6 +203,58 @@ describe('position stream', () => {
     expect(point()!.busy).toBe(false);
   });
 
+  describe('on its own timer, for a courier who stands still', () => {
+    /** Moves the clock and the runtime's timer together. */
+    async function step(ms: number) {
+      advance(ms);
+      await vi.advanceTimersByTimeAsync(ms);
+      await tick();
+    }
+
+    it('keeps an idle courier on the line fresh, every 60 s while he stays put', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      rt.init();
+      expect(await rt.goOnline()).toBeNull();
+      const seen: number[] = [];
+      for (let i = 0; i < 24; i++) {
+        await step(10_000);
+        seen.push(point()!.updatedAt as number);
+      }
+      // No position arrived after the first fix, yet the point was rewritten once a minute.
+      expect(new Set(seen)).toEqual(new Set([T0, T0 + 60_000, T0 + 120_000, T0 + 180_000, T0 + 240_000]));
+      await rt.goOffline();
+      await step(120_000);
+      expect(point()).toBeNull();
+    });
+
+    it('writes a fix the throttle skipped once its time comes: 30 s on the line, 12 s with an order', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      rt.init();
+      expect(await rt.goOnline()).toBeNull();
+      await step(10_000);
+      loc.running!.emit(NEAR);
+      await tick();
+      expect(point()!.updatedAt).toBe(T0);
+      await step(10_000);
+      expect(point()!.updatedAt).toBe(T0);
+      await step(10_000);
+      expect(point()!.updatedAt).toBe(T0 + 30_000);
+
+      await rt.goOffline();
+      const code = await placedAndTaken();
+      await tick();
+      expect(rt.streamMode).toBe('order');
+      writes.length = 0;
+      loc.running!.emit(HOME);
+      await tick();
+      await step(10_000);
+      expect(writes).toEqual([]);
+      await step(10_000);
+      expect(writes).toEqual([`update orders/${code}`]);
+      expect(w.doc(`orders/${code}`)).toMatchObject({ courierLat: HOME.lat, courierLng: HOME.lng });
+    });
+  });
+
   it('tries again to start a stream that failed to start', async () => {
     loc.startFails = true;
     rt.init();
@@ -250,7 +302,8 @@ describe('the accepted order', () => {
 
   it('retries the contact after 3, 6, 9 and 12 s and stops early without the order', async () => {
     let tries = 0;
-    refuse = (req) => req.path.endsWith('/private/courier') && ++tries > 0;
+    // The publications fail; the release's removal of the contact goes through.
+    refuse = (req) => req.path.endsWith('/private/courier') && req.op !== 'delete' && ++tries > 0;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     rt.init();
     const code = await placedAndTaken();

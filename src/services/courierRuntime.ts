@@ -6,7 +6,11 @@
 //
 // Positions: without an order at most every 30 s, with one at most every 12 s, and in both cases at
 // most every 60 s while the courier moved less than 15 m. The public point (blurred) is written only
-// while online; the exact position goes only into the accepted order.
+// while online; the exact position goes only into the accepted order. The position streams report
+// movement only (their distance filter), so while a stream runs the runtime offers its last fix again
+// every 10 s on its own timer, under the same throttle: a courier standing still on the line stays
+// fresh for clients (a point older than 3 minutes no longer counts), and a fix the throttle skipped is
+// written once its time comes even when no further fix arrives.
 import type { GeoPoint } from '../models/geo';
 import { haversineKm } from '../models/geo';
 import { CourierBalance } from '../models/money';
@@ -31,6 +35,8 @@ export type StreamMode = 'online' | 'order';
 /** The one fix that going online waits for. */
 export const FIX_LIMIT_MS = 8000;
 const CONTACT_TRIES = 4;
+/** How often the last fix is offered again while a position stream runs (the stream's own interval). */
+export const REPUBLISH_MS = 10_000;
 
 const NOTES: Record<StreamMode, { title: string; text: string }> = {
   online: {
@@ -101,6 +107,9 @@ export class CourierRuntime extends ChangeNotifier {
   private _generation = 0;
   private _subs: Unsubscribe[] = [];
   private _positionSub: (() => void) | null = null;
+  /** The last position the stream or going online gave, published or not. */
+  private _lastFix: GeoPoint | null = null;
+  private _republishTimer: ReturnType<typeof setInterval> | null = null;
   /** Order values are handled one after another, so a slow private read never lets an older value win. */
   private _orderChain: Promise<void> = Promise.resolve();
 
@@ -208,6 +217,14 @@ export class CourierRuntime extends ChangeNotifier {
     const stop = this._positionSub;
     this._positionSub = null;
     stop?.();
+    if (this._republishTimer !== null) clearInterval(this._republishTimer);
+    this._republishTimer = null;
+  }
+
+  /** A position from the stream or the one fix: remembered for the republish timer, then published. */
+  private _onFix(p: GeoPoint, force = false): Promise<void> {
+    this._lastFix = p;
+    return this._publish(p, force);
   }
 
   /** Runs the position stream in the mode the line and the order call for. */
@@ -216,8 +233,12 @@ export class CourierRuntime extends ChangeNotifier {
     if (mode === this.streamMode && (this._positionSub !== null) === (mode !== null)) return;
     this._stopPositions();
     this.streamMode = mode;
-    // Mode none: the location notification leaves with the stream's watcher.
-    if (mode === null) return;
+    // Mode none: the location notification leaves with the stream's watcher, and the last fix is
+    // not offered again when a stream starts later.
+    if (mode === null) {
+      this._lastFix = null;
+      return;
+    }
     let stopped = false;
     let stopStream: (() => void) | null = null;
     const sub = () => {
@@ -225,10 +246,13 @@ export class CourierRuntime extends ChangeNotifier {
       stopStream?.();
     };
     this._positionSub = sub;
+    this._republishTimer = setInterval(() => {
+      if (this._lastFix) void this._publish(this._lastFix).catch(() => {});
+    }, REPUBLISH_MS);
     location()
       .watch(
         streamOptions(mode),
-        (p) => void this._publish(p).catch(() => {}),
+        (p) => void this._onFix(p).catch(() => {}),
         () => {},
       )
       .then(
@@ -238,7 +262,7 @@ export class CourierRuntime extends ChangeNotifier {
         },
         () => {
           // Not started: no subscription, so the next synchronisation tries again.
-          if (this._positionSub === sub) this._positionSub = null;
+          if (this._positionSub === sub) this._stopPositions();
         },
       );
   }
@@ -305,7 +329,7 @@ export class CourierRuntime extends ChangeNotifier {
         FIX_LIMIT_MS,
         'location',
       );
-      await this._publish(fix, true);
+      await this._onFix(fix, true);
     } catch (e) {
       if (mentionsPermission(e)) {
         this.online = false;
@@ -354,6 +378,7 @@ export class CourierRuntime extends ChangeNotifier {
     this.lastOrderId = null;
     this.lastBusy = null;
     this.lastPoint = null;
+    this._lastFix = null;
     this.uid = null;
   }
 }

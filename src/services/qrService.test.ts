@@ -25,7 +25,7 @@ describe('QrService.pickAndDecode', () => {
     const { picker, scanner } = install([{ format: 'qr', rawValue: 'PVZ-1' }]);
     expect(await QrService.pickAndDecode('gallery')).toEqual({ cancelled: false, value: 'PVZ-1' });
     expect(picker.asked).toEqual([{ source: 'gallery', quality: 90, maxWidth: 1600 }]);
-    expect(scanner.scanned).toEqual([picture.bytes]);
+    expect(scanner.scanned).toEqual([picture]);
   });
 
   it('a cancelled pick is a cancellation, and nothing is read', async () => {

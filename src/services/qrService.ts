@@ -1,7 +1,7 @@
 // The pick-up QR code of a parcel point: the client takes or chooses a picture of it and gets its text
 // back, unchecked and unchanged, for the order's QR data.
 import { pickImage, type ImageSource } from '../platform/imagePicker';
-import { scan } from '../platform/qr';
+import { scan, warmUp } from '../platform/qr';
 
 export interface QrPick {
   /** No picture was picked. */
@@ -21,9 +21,11 @@ export const QR_UNREADABLE_TEXT = 'Не удалось прочитать изо
  * the picture or its analysis fails.
  */
 export async function pickAndDecode(source: ImageSource): Promise<QrPick> {
+  // The reader loads while the user takes or chooses the picture.
+  warmUp();
   const picked = await pickImage({ source, quality: 90, maxWidth: 1600 });
   if (!picked) return { cancelled: true, value: null };
-  const codes = (await scan(picked.bytes)).filter((c) => c.rawValue !== '');
+  const codes = (await scan(picked)).filter((c) => c.rawValue !== '');
   const chosen = codes.find((c) => c.format === 'qr') ?? codes[0];
   return { cancelled: false, value: chosen ? chosen.rawValue : null };
 }

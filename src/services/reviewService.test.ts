@@ -79,7 +79,7 @@ describe('reviews of a client', () => {
     const code = await completed();
     w.as(anna);
     expect(await outcome(ClientReviewService.rate(anna.uid, code, 5, 'Сама себя'))).toBe(
-      '[permission-denied]',
+      'Свой заказ оценить нельзя.',
     );
     w.as(anna);
     const open = await OrderService.submit(draft(), anna.profile);

@@ -37,39 +37,57 @@ afterEach(() => {
 });
 
 describe('UpdateInfo.parse', () => {
-  it('reads the manifest strictly', () => {
-    const info = UpdateInfo.parse({
-      versionCode: 8.9,
-      versionName: '1.5.0',
-      minCode: 3.2,
-      notes: 'n',
-      apk: `${SITE}/a.apk`,
-      apk32: `${SITE}/b.apk`,
-      sha256: ' ' + SUM.toUpperCase() + ' ',
-      extra: { ignored: true },
-    })!;
-    expect(info).toMatchObject({
-      versionCode: 8,
-      minCode: 3,
-      versionName: '1.5.0',
-      sha256: SUM,
-      sha256_32: '',
-    });
-    expect(UpdateInfo.parse({ versionName: 'x' })).toBeNull();
-    // Missing links fall back to the site itself.
-    expect(UpdateInfo.parse({ versionCode: 7 })!.apk).toBe(SITE);
-  });
-
-  it.each([
-    ['versionCode as text', { versionCode: '8' }],
-    ['versionName as number', { versionCode: 8, versionName: 1 }],
-    ['a checksum of 63 digits', { versionCode: 8, sha256: 'a'.repeat(63) }],
-    ['a checksum that is not hexadecimal', { versionCode: 8, sha256_32: 'g'.repeat(64) }],
-    ['a plain http package link', { versionCode: 8, apk: SITE.replace('https:', 'http:') + '/a.apk' }],
-    ['a package link on another host', { versionCode: 8, apk32: 'https://evil.example/a.apk' }],
-    ['a link with credentials', { versionCode: 8, apk: SITE.replace('https://', 'https://u:p@') + '/a.apk' }],
-  ])('refuses the whole manifest for %s', (_name, m) => {
-    expect(() => UpdateInfo.parse(m as Record<string, unknown>)).toThrow(UpdateService.ManifestError);
+  const A = `${SITE}/a.apk`;
+  const B = 'https://cdn.example/b.apk';
+  const base = { versionCode: 8, apk: A, apk32: B, sha256: SUM, sha256_32: SUM };
+  // Each row: the manifest, and what it reads as (null: no record; 'unreadable': ManifestError).
+  it.each<[string, Record<string, unknown>, Partial<UpdateInfo> | null | 'unreadable']>([
+    ['a full manifest', base, { versionCode: 8, apk: A, apk32: B, sha256: SUM, sha256_32: SUM }],
+    [
+      'fractions and an upper-case sum with blanks',
+      { versionCode: 8.9, minCode: 3.2, sha256: ` ${SUM.toUpperCase()} ` },
+      { versionCode: 8, minCode: 3, sha256: SUM },
+    ],
+    ['no versionCode', { versionName: 'x' }, null],
+    [
+      'nothing but versionCode',
+      { versionCode: 7 },
+      { versionName: '', minCode: 0, notes: '', apk: SITE, apk32: SITE, sha256: '', sha256_32: '' },
+    ],
+    ['unknown keys', { ...base, extra: { ignored: true } }, { versionCode: 8 }],
+    ['a checksum of 63 digits', { ...base, sha256: 'a'.repeat(63) }, { sha256: '', sha256_32: SUM }],
+    [
+      'a checksum that is not hexadecimal',
+      { ...base, sha256_32: 'g'.repeat(64) },
+      { sha256: SUM, sha256_32: '' },
+    ],
+    ['an empty checksum', { ...base, sha256: '' }, { sha256: '' }],
+    [
+      'a plain http link',
+      { ...base, apk: SITE.replace('https:', 'http:') + '/a.apk' },
+      { apk: SITE, apk32: B },
+    ],
+    ['a link that is no address', { ...base, apk32: 'zovel-armv7.apk' }, { apk: A, apk32: SITE }],
+    ['a javascript: link', { ...base, apk: 'javascript:alert(1)' }, { apk: SITE }],
+    [
+      'a link with credentials',
+      { ...base, apk: SITE.replace('https://', 'https://u:p@') + '/a.apk' },
+      { apk: SITE },
+    ],
+    ['an https link on another host', base, { apk32: B }],
+    ['versionCode as text', { versionCode: '8' }, 'unreadable'],
+    ['minCode as text, even without versionCode', { minCode: '7' }, 'unreadable'],
+    ['versionName as number', { versionCode: 8, versionName: 1 }, 'unreadable'],
+    ['a checksum as number', { versionCode: 8, sha256: 1 }, 'unreadable'],
+    ['a link as a list', { versionCode: 8, apk: [A] }, 'unreadable'],
+  ])('%s', (_name, m, expected) => {
+    if (expected === 'unreadable') {
+      expect(() => UpdateInfo.parse(m)).toThrow(UpdateService.ManifestError);
+    } else if (expected === null) {
+      expect(UpdateInfo.parse(m)).toBeNull();
+    } else {
+      expect(UpdateInfo.parse(m)).toMatchObject(expected);
+    }
   });
 });
 
@@ -91,10 +109,21 @@ describe('check', () => {
     ['bad JSON', () => serve('{"versionCode": 8')],
     ['a JSON list', () => serve('[1]')],
     ['bytes that are not UTF-8', () => serve('{"versionCode": 8, "notes": "\uFFFD"}')],
-    ['a malformed checksum', () => serve({ versionCode: 8, minCode: 7, sha256: 'abc' })],
-  ])('gives nothing for %s', async (_n, setup) => {
+    ['no versionCode', () => serve({ versionName: '1.5.0' })],
+    ['a key of the wrong type', () => serve({ versionCode: 8, notes: 5 })],
+  ])('gives nothing for %s, and says the manifest was unreadable', async (_n, setup) => {
     setup();
     expect(await UpdateService.check()).toBeNull();
+    expect(await UpdateService.checkNow()).toEqual({ info: null, readable: false });
+  });
+
+  it('tells an up-to-date build apart from an unreadable manifest', async () => {
+    serve({ versionCode: 6 });
+    expect(await UpdateService.checkNow()).toEqual({ info: null, readable: true });
+    serve({ versionCode: 8, minCode: 7, sha256: 'abc', apk: 'http://x/a.apk' });
+    const r = await UpdateService.checkNow();
+    expect(r.readable).toBe(true);
+    expect(r.info).toMatchObject({ versionCode: 8, sha256: '', apk: SITE });
   });
 });
 
@@ -119,10 +148,18 @@ describe('enforce', () => {
     serve({ versionCode: '9', minCode: 9 });
     await UpdateService.enforce();
     expect(UpdateService.forced.value).toBe(before);
-    // A manifest whose sum is broken does not quietly replace a verified package either.
-    serve({ versionCode: 9, minCode: 9, sha256: 'z' });
-    await UpdateService.enforce();
-    expect(UpdateService.forced.value).toBe(before);
+  });
+
+  it('still forces from a manifest with a broken sum or link, dropping only those', async () => {
+    serve({ versionCode: 9, minCode: 9, sha256: 'z'.repeat(64), sha256_32: SUM, apk: 'http://evil/a.apk' });
+    await UpdateService.enforce({ force: true });
+    expect(UpdateService.forced.value).toMatchObject({
+      versionCode: 9,
+      minCode: 9,
+      sha256: '',
+      sha256_32: SUM,
+      apk: SITE,
+    });
   });
 
   it('does not ask again within 10 minutes unless forced or an update is shown', async () => {

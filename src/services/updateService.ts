@@ -3,10 +3,11 @@
 // strictly, decides whether this build must (forced) or may (offered) update, publishes a forced
 // update for the root overlay, and offers an optional one at most once a day per build.
 //
-// Two deliberate refusals beyond the plain reading of the manifest: a checksum that is present but
-// not 64 hexadecimal digits makes the manifest unreadable (dropping it would quietly install an
-// unverified package), and a package link that is not https on the update site's own host makes the
-// manifest unreadable too (a manifest must not send the installer to another server).
+// Only a key of the wrong JSON type makes the manifest unreadable. A checksum that is not 64
+// hexadecimal digits is dropped (the package then goes to the system installer unverified by us; the
+// installer still checks that its signature matches the installed application's), and a package link
+// that is not an https address is dropped alone, as if the key were missing: the rest of the manifest,
+// a forced update included, still counts.
 import { config } from '../config';
 import type { AppFlags } from '../models/appFlags';
 import * as Http from '../platform/http';
@@ -56,8 +57,8 @@ export class UpdateInfo {
   }
 
   /**
-   * The manifest's record, or null without versionCode. A key of the wrong JSON type, a malformed
-   * checksum or a package link off the update site throws ManifestError.
+   * The manifest's record, or null without versionCode. A key of the wrong JSON type throws
+   * ManifestError; a malformed checksum reads as none and a link that is not https as the site itself.
    */
   static parse(map: Record<string, unknown>): UpdateInfo | null {
     const num = (k: string): number | undefined => {
@@ -73,19 +74,10 @@ export class UpdateInfo {
       return v;
     };
     const sum = (k: string): string => {
-      const v = str(k);
-      if (v === undefined) return '';
-      const t = v.trim().toLowerCase();
-      if (t === '') return '';
-      if (!SHA_RE.test(t)) throw new ManifestError(`${k} is not a SHA-256 sum`);
-      return t;
+      const t = (str(k) ?? '').trim().toLowerCase();
+      return SHA_RE.test(t) ? t : '';
     };
-    const link = (k: string): string => {
-      const v = str(k);
-      if (v === undefined) return siteBase();
-      if (!isSiteLink(v)) throw new ManifestError(`${k} is not an https link on the update site`);
-      return v;
-    };
+    const link = (k: string): string => httpsLink(str(k)) ?? siteBase();
     // Every key is checked, also when versionCode is missing: a wrong type makes the whole manifest unreadable.
     const versionCode = num('versionCode');
     const versionName = str('versionName') ?? '';
@@ -104,30 +96,16 @@ function siteBase(): string {
   return config.updateSiteUrl.replace(/\/+$/, '');
 }
 
-function siteHost(): string | null {
-  try {
-    return new URL(siteBase()).host.toLowerCase();
-  } catch {
-    return null;
-  }
-}
-
-/** An https link on the update site's own host. */
-function isSiteLink(text: string): boolean {
+/** The link when it is an https address without credentials in it, else null. */
+function httpsLink(text: string | undefined): string | null {
+  if (text === undefined) return null;
   let u: URL;
   try {
     u = new URL(text.trim());
   } catch {
-    return false;
+    return null;
   }
-  const host = siteHost();
-  return (
-    u.protocol === 'https:' &&
-    host !== null &&
-    u.host.toLowerCase() === host &&
-    u.username === '' &&
-    u.password === ''
-  );
+  return u.protocol === 'https:' && u.host !== '' && u.username === '' && u.password === '' ? u.href : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -168,34 +146,50 @@ export function _fallback(code: number): UpdateInfo {
 // ---------------------------------------------------------------------------------------------
 // Operations
 
+/** What one reading of the manifest gave: a newer build or none, and whether it could be read at all. */
+export interface CheckResult {
+  readonly info: UpdateInfo | null;
+  readonly readable: boolean;
+}
+
 /** Reads the manifest; the record when it names a newer build, else null (also when unreadable). */
 export async function check(): Promise<UpdateInfo | null> {
+  return (await checkNow()).info;
+}
+
+/**
+ * The same reading as check(), also telling an unreadable or unreachable manifest apart from an
+ * up-to-date build, so that the user's own check never reports a failure as "latest".
+ */
+export async function checkNow(): Promise<CheckResult> {
+  const r = await read();
+  _manifestOk = r.readable;
+  return r;
+}
+
+async function read(): Promise<CheckResult> {
+  const unreadable = { info: null, readable: false };
   try {
     const t = Math.floor(now() / 60_000);
     const res = await Http.get(`${siteBase()}/version.json?t=${t}`, {
       timeoutMs: MANIFEST_TIMEOUT_MS,
       charset: 'utf-8',
     });
-    if (res.status !== 200) {
-      _manifestOk = false;
-      return null;
-    }
+    if (res.status !== 200) return unreadable;
     // The body is decoded leniently by the platform: a replacement character means bytes that were not UTF-8.
     if (res.body.includes('\uFFFD')) throw new ManifestError('not UTF-8');
     const json: unknown = JSON.parse(res.body);
     if (typeof json !== 'object' || json === null || Array.isArray(json))
       throw new ManifestError('not an object');
     const info = UpdateInfo.parse(json as Record<string, unknown>);
-    _manifestOk = info !== null;
     if (!info || info.versionCode <= BUILD) {
       _lastInfo = null;
-      return null;
+      return { info: null, readable: info !== null };
     }
     _lastInfo = info;
-    return info;
+    return { info, readable: true };
   } catch {
-    _manifestOk = false;
-    return null;
+    return unreadable;
   }
 }
 
@@ -205,9 +199,9 @@ export async function enforce(opts: { force?: boolean } = {}): Promise<void> {
   if (!opts.force && forced.value === null && _lastCheck !== null && now() - _lastCheck < THROTTLE_MS) return;
   _checking = true;
   try {
-    const info = await check();
+    const { info, readable } = await checkNow();
     _lastCheck = now();
-    if (!_manifestOk) return;
+    if (!readable) return;
     const manifestForces = info !== null && info.minCode > BUILD;
     if (manifestForces || _configMin > BUILD) {
       const m = Math.max(info?.minCode ?? 0, _configMin);

@@ -79,6 +79,7 @@ export function myClaims(uid: string): Watch<PayClaim[]> {
 /** Files a claim that the signed-in courier transferred this amount of the fee. */
 export async function claimPaid(name: string, amount: number): Promise<DocRef> {
   const uid = signedInUid();
+  if (!(amount >= 1)) throw new StateError('Сумма меньше 1 ₽ — отправлять её администратору не нужно.');
   const ref = store().collection('payments').doc();
   await ref.set({ uid, name, amount, status: 'pending', createdMs: now() });
   return ref;

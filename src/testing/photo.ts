@@ -19,6 +19,16 @@ export const QR_PHOTO_TEXT = 'PVZ-7734-1182-5521:45012993';
 /** Where the code lies in it (x, y, width, height), with some of the label around it. */
 export const QR_PHOTO_CODE_BOX = [355, 180, 200, 200] as const;
 
+/**
+ * A pick-up label with an ordinary barcode (Code 128) above a QR code, turned a little on a table,
+ * softened and noisy (960×720; scripts/gen-barcode-fixture.mjs).
+ */
+export const PARCEL_PHOTO = join(FIXTURES, 'parcel-photo.jpg');
+export const PARCEL_BARCODE_TEXT = 'PVZ-45012993';
+export const PARCEL_QR_TEXT = 'PVZ-7734-1182-5521:45012993';
+/** Where its QR code lies (x, y, width, height), with a margin. */
+export const PARCEL_QR_BOX = [355, 278, 224, 224] as const;
+
 export function readJpeg(path: string): RgbaPicture {
   const img = jpegjs.decode(readFileSync(path), { useTArray: true });
   return { width: img.width, height: img.height, data: new Uint8ClampedArray(img.data.buffer) };

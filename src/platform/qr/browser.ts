@@ -1,8 +1,8 @@
-// The scanner of the browser and the WebView: pixels from the image module's worker, the search in
-// this module's worker.
+// The scanner of the browser: pixels from the image module's worker, the search in this module's
+// worker (loaded, with its WebAssembly, at the first scan).
 import * as Image from '../image';
 import { WorkerClient } from '../workerClient';
-import { SCAN_SIDE, type Barcode, type BarcodeScanner } from './types';
+import { SCAN_SIDE, type Barcode, type BarcodeScanner, type ScanImage } from './types';
 import type { ScanReply, ScanRequest } from './protocol';
 
 export class WorkerBarcodeScanner implements BarcodeScanner {
@@ -12,8 +12,13 @@ export class WorkerBarcodeScanner implements BarcodeScanner {
     (r) => new Error(r.message),
   );
 
-  async scan(bytes: Uint8Array): Promise<Barcode[]> {
-    const p = await Image.decodePixels(bytes, SCAN_SIDE);
+  warmUp(): void {
+    // A failure here shows again, and is reported, at the scan itself.
+    this.client.request({ warm: true, width: 0, height: 0, data: new Uint8ClampedArray(0) }).catch(() => {});
+  }
+
+  async scan(image: ScanImage): Promise<Barcode[]> {
+    const p = await Image.decodePixels(image.bytes, SCAN_SIDE);
     const r = await this.client.request({ width: p.width, height: p.height, data: p.data }, [p.data.buffer]);
     return r.codes;
   }

@@ -1,16 +1,16 @@
 // A scanner for tests: gives the codes it is told (or fails with the error it is told) and records the
 // pictures it was shown.
-import type { Barcode, BarcodeScanner } from './types';
+import type { Barcode, BarcodeScanner, ScanImage } from './types';
 
 export class FakeBarcodeScanner implements BarcodeScanner {
-  readonly scanned: Uint8Array[] = [];
+  readonly scanned: ScanImage[] = [];
   constructor(
     public codes: Barcode[] = [],
     public failure: Error | null = null,
   ) {}
 
-  async scan(bytes: Uint8Array): Promise<Barcode[]> {
-    this.scanned.push(bytes);
+  async scan(image: ScanImage): Promise<Barcode[]> {
+    this.scanned.push(image);
     if (this.failure) throw this.failure;
     return this.codes.map((c) => ({ ...c }));
   }

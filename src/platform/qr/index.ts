@@ -1,20 +1,23 @@
 // Codes in a still picture and QR codes to draw.
-// Reading: the picture is decoded, turned upright and shrunk by the image module in its worker, then
-// jsQR looks for a QR code in the pixels in this module's own worker, so neither step holds up the
-// interface thread (a 12-megapixel photo read at full size takes jsQR tens of seconds). The same code
-// runs on the device (WebView) and in a browser; tests install FakeBarcodeScanner.
+// Reading: on the device, ML Kit's barcode scanning reads the picture's file (device.ts). In a
+// browser the picture is decoded, turned upright and shrunk by the image module in its worker, then
+// ZXing-C++ (WebAssembly) looks for QR codes and ordinary barcodes in the pixels in this module's own
+// worker, so neither step holds up the interface thread (browser.ts, read.ts). Tests install
+// FakeBarcodeScanner.
 // Drawing: the module matrix of the smallest QR version at error correction level L (qrcode).
 import QRCode from 'qrcode';
+import { isNative } from '../runtime';
 import { WorkerBarcodeScanner } from './browser';
-import type { Barcode, BarcodeScanner } from './types';
+import { MlKitBarcodeScanner } from './device';
+import type { Barcode, BarcodeScanner, ScanImage } from './types';
 
-export type { Barcode, BarcodeFormat, BarcodeScanner } from './types';
+export type { Barcode, BarcodeFormat, BarcodeScanner, ScanImage } from './types';
 export { SCAN_SIDE } from './types';
 
 let _impl: BarcodeScanner | null = null;
 
 export function barcodeScanner(): BarcodeScanner {
-  return (_impl ??= new WorkerBarcodeScanner());
+  return (_impl ??= isNative() ? new MlKitBarcodeScanner() : new WorkerBarcodeScanner());
 }
 
 /** Installs a scanner (tests install the fake); null goes back to the default. */
@@ -22,8 +25,15 @@ export function setBarcodeScanner(s: BarcodeScanner | null): void {
   _impl = s;
 }
 
-export function scan(bytes: Uint8Array): Promise<Barcode[]> {
-  return barcodeScanner().scan(bytes);
+/** Readies the reader for a scan that is about to come; never fails. */
+export function warmUp(): void {
+  try {
+    barcodeScanner().warmUp?.();
+  } catch {}
+}
+
+export function scan(image: ScanImage): Promise<Barcode[]> {
+  return barcodeScanner().scan(image);
 }
 
 /**

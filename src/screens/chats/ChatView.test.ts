@@ -7,7 +7,14 @@ import { draft, makeWorld, type Person, type World } from '../../testing/orderFi
 import { advance, resetForTests as resetClock, setNow } from '../../utils/clock';
 import { snackbars } from '../../widgets/snackbarStore';
 import { adminSupportChatSetup, closeRequest } from './AdminSupportChatScreen';
-import { ChatController, CLOSED_TEXT, OFFLINE_TEXT, RISK_NOTICE_MS, type ChatSetup } from './ChatView';
+import {
+  ChatController,
+  CLOSED_TEXT,
+  enterSends,
+  OFFLINE_TEXT,
+  RISK_NOTICE_MS,
+  type ChatSetup,
+} from './ChatView';
 import { orderChatSetup } from './OrderChatScreen';
 import { supportChatSetup } from './SupportChatScreen';
 
@@ -229,5 +236,17 @@ describe('support chats', () => {
     );
     expect(closed).toBe(1);
     expect(w.doc(`support_threads/${anna.uid}`)!.status).toBe('closed');
+  });
+});
+
+describe('Enter in the input', () => {
+  it.each([
+    ['touch keyboard', true, false, false, false],
+    ['touch keyboard with Shift', true, true, false, false],
+    ['hardware keyboard', false, false, false, true],
+    ['hardware keyboard with Shift', false, true, false, false],
+    ['hardware keyboard while composing a word', false, false, true, false],
+  ])('%s: sends %s', (_name, touch, shiftKey, isComposing, sends) => {
+    expect(enterSends({ shiftKey, isComposing }, touch)).toBe(sends);
   });
 });

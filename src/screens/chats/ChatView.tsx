@@ -5,6 +5,9 @@
 // A send runs under the chat's time limit through ChatService.sendWithin: a time-out after the write
 // was handed to the store clears the input with the connection notice (the store delivers the
 // message later); a time-out before it (the order chat reads the order first) keeps the text.
+//
+// The input holds one to four lines. On a touch keyboard Enter adds a line and the send button
+// sends; with a hardware keyboard (a fine pointer) Enter sends and Shift+Enter adds a line.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chatMessage';
 import * as ChatService from '../../services/chatService';
@@ -40,6 +43,20 @@ export interface ChatSetup {
   isMine: (m: ChatMessage) => boolean;
   /** The read mark: written when the view opens and on every list it shows; failures are ignored. */
   markRead?: () => void;
+}
+
+/** Whether the device's main input is a touch screen, whose keyboard types Enter for a new line. */
+export function touchKeyboard(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+  } catch {
+    return false;
+  }
+}
+
+/** What Enter does in the input: a new line on a touch keyboard or with Shift, else it sends. */
+export function enterSends(e: { shiftKey: boolean; isComposing?: boolean }, touch: boolean): boolean {
+  return !touch && !e.shiftKey && !e.isComposing;
 }
 
 export class ChatController extends ChangeNotifier {
@@ -187,6 +204,7 @@ export interface ChatViewProps {
 
 export function ChatView({ title, subtitle, hint, emptyText, action, onBack, setup }: ChatViewProps) {
   const [c] = useState(() => new ChatController(setup));
+  const [touch] = useState(touchKeyboard);
   useListenable(c);
   useEffect(() => {
     c.start();
@@ -230,11 +248,12 @@ export function ChatView({ title, subtitle, hint, emptyText, action, onBack, set
             aria-label="Сообщение"
             placeholder={hint}
             autoCapitalize="sentences"
+            enterKeyHint={touch ? 'enter' : 'send'}
             rows={Math.min(4, Math.max(1, c.input.split('\n').length))}
             value={c.input}
             onChange={(e) => c.setInput(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.shiftKey) {
+              if (e.key === 'Enter' && enterSends(e.nativeEvent, touch)) {
                 e.preventDefault();
                 void c.send();
               }

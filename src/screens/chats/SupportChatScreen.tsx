@@ -1,7 +1,7 @@
 // The signed-in user's chat with support, optionally about one order (its code starts the input).
 // Shown, it marks the thread read for the user; the call button dials the support telephone number.
 import { useState } from 'react';
-import { push, useRoute } from '../../app/navigation';
+import { push, useRoute, type RouteHandle } from '../../app/navigation';
 import { config } from '../../config';
 import * as AuthService from '../../services/authService';
 import * as ChatService from '../../services/chatService';
@@ -55,4 +55,9 @@ export function SupportChatScreen({ orderId }: { orderId?: string }) {
 
 export function openSupportChat(orderId?: string): Promise<unknown> {
   return push(<SupportChatScreen orderId={orderId} />, { name: 'support-chat' });
+}
+
+/** The support chat without an order in the place of the given page (back leaves both). */
+export function openSupportChatInPlaceOf(route: RouteHandle): Promise<unknown> | null {
+  return route.replaceWith(<SupportChatScreen />, { name: 'support-chat' });
 }

@@ -11,7 +11,7 @@ import { setImageProcessor } from '../../platform/image';
 import { FakeImagePicker } from '../../platform/imagePicker/fake';
 import { setImagePicker } from '../../platform/imagePicker';
 import * as OrderService from '../../services/orderService';
-import { ReleaseLimits } from '../../services/orderService';
+import { MSG_PAID_ONLINE, ReleaseLimits } from '../../services/orderService';
 import { Session } from '../../services/session';
 import { anna, T0, taken, w, withOrderWorld } from '../../testing/orderWorld';
 import { type Person } from '../../testing/orderFixture';
@@ -412,6 +412,22 @@ describe('releasing', () => {
     await flows().release(Object.assign(order, { purchaseAmount: 200, purchasePaid: true }));
     expect(asked).toEqual([]);
     expect(await shown()).toBe('error: ' + TEXTS.purchasePaid);
+  });
+
+  it('refuses an order paid online before the reason sheet', async () => {
+    const order = await held();
+    await flows().release(Object.assign(order, { payMethod: 'online', clientPaid: true }));
+    expect(asked).toEqual([]);
+    expect(await shown()).toBe('error: ' + MSG_PAID_ONLINE);
+  });
+
+  it('keeps an order whose online payment went through meanwhile, and says why', async () => {
+    const next = await held();
+    w.seed({ [`payments_online/${next.id}`]: { status: 'paid', amount: next.totalPrice } });
+    await flows().release(next);
+    expect(asked).toEqual(['reason']);
+    expect(await shown()).toBe('error: ' + TEXTS.stays + MSG_PAID_ONLINE);
+    expect(w.doc(`orders/${next.id}`)).toMatchObject({ status: 'accepted', courierId: ivan.uid });
   });
 
   it('gives the order back to the search with the reason', async () => {

@@ -52,6 +52,10 @@ describe('update panel', () => {
     ],
     ['downloadError', 'Не удалось скачать файл. Проверьте интернет и попробуйте снова.'],
     ['cancelled', 'Загрузка отменена.'],
+    [
+      'permissionDenied',
+      'Нужно разрешить установку приложений из этого источника: включите разрешение в настройках телефона и нажмите «Обновить» снова.',
+    ],
   ])('ends %s with its sentence and a live button', async (status, text) => {
     const c = new UpdatePanelController(info());
     await c.install();

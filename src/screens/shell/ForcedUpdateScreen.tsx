@@ -1,6 +1,7 @@
 // The forced update's full-area screen and the update panel it shares with the optional update
 // dialog: download and install the package for this device, progress, failures, manual links.
 import { useEffect, useState } from 'react';
+import { useRoute } from '../../app/navigation';
 import { config } from '../../config';
 import { installer, type InstallEvent } from '../../platform/installer';
 import { openOutside } from '../../widgets/openOutside';
@@ -197,12 +198,23 @@ export function ForcedUpdateScreen({ info }: { info: UpdateInfo }) {
   );
 }
 
-/** The optional update's dialog: a title and the panel, which never starts by itself. */
+/**
+ * The update dialog: a title and the panel, which never starts by itself; "Позже" closes it while the
+ * update is optional.
+ */
 export function UpdateDialogView({ info, title }: { info: UpdateInfo; title: string }) {
+  const route = useRoute();
   return (
-    <div className="zv-alert">
+    <div className="zv-alert" style={{ maxHeight: '90vh', overflowY: 'auto' }}>
       <h2 className="zv-alert-title">{title}</h2>
       <UpdatePanel info={info} autoStart={false} />
+      {info.minCode <= config.versionCode && (
+        <div className="zv-alert-actions">
+          <button type="button" className="zv-text-button" onClick={() => route?.close()}>
+            Позже
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -1,20 +1,19 @@
-// The legal documents to read only, one tab per document.
-import { useState } from 'react';
+// The legal documents to read only, one tab per document (a tap on a tab or a swipe over the text).
 import { push, useRoute } from '../../app/navigation';
 import type { LegalDoc } from '../../legal/legalDocs';
 import { AppBar } from '../../widgets/AppBar';
-import { DocBody, DocTabs } from './TermsScreen';
+import { DocBody, DocTabs, useDocTabs } from './TermsScreen';
 import '../../widgets/page.css';
 import './legal.css';
 
 export function LegalViewerScreen({ docs }: { docs: readonly LegalDoc[] }) {
   const route = useRoute();
-  const [tab, setTab] = useState(0);
+  const { tab, setTab, onSwipe } = useDocTabs(docs.length);
   return (
     <div className="zv-legal-page">
       <AppBar title="Документы" onBack={() => route?.close()} />
       <DocTabs docs={docs} current={tab} onSelect={setTab} always />
-      <DocBody doc={docs[tab]} />
+      <DocBody doc={docs[tab]} onSwipe={onSwipe} />
     </div>
   );
 }

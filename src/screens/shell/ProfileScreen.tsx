@@ -1,4 +1,5 @@
-// "Мои данные": the personal data of the profile and, after a courier application, the payout details.
+// "Мои данные": the rating cards (the courier's for an approved courier, the client's always), the
+// personal data of the profile and, after a courier application, the payout details.
 // The form edits a copy of the session's profile: the session shows the new values only once the
 // backend accepted the save (its snapshot brings them), so a failed save leaves nothing half-changed.
 import { useEffect, useState } from 'react';
@@ -24,6 +25,7 @@ import { SectionTitle } from '../../widgets/SectionTitle';
 import { showAppSnackbar } from '../../widgets/snackbarStore';
 import { TextField } from '../../widgets/TextField';
 import { useListenable } from '../../widgets/useListenable';
+import { MyRating } from './MyRating';
 import { SAVE_LIMIT_MS } from './ProfileCompletionScreen';
 import { AppBar } from '../../widgets/AppBar';
 import '../../widgets/page.css';
@@ -158,6 +160,8 @@ export function ProfileScreen() {
               ))}
             </div>
           )}
+          {c.base.courierStatus === 'approved' && <MyRating uid={c.base.uid} asClient={false} />}
+          <MyRating uid={c.base.uid} asClient />
           <TextField label="Имя" icon="person" value={c.name} onChange={(t) => c.set('name', t)} />
           <BirthdayField value={c.birthday} onTap={() => void c.pickBirthday()} />
           <PhoneField label="Телефон" value={c.phone} onChange={(t) => c.set('phone', t)} />

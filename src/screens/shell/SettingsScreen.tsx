@@ -1,7 +1,8 @@
 // The settings: mode, profile, city, personal code, look, notifications, support contacts,
-// documents, update check and sign-out. It keeps no state of its own: it redraws on every
-// notification of the session and of the theme controller. Entries that lead to screens not built
-// yet are absent.
+// documents and the request to delete one's data, update check and sign-out. It keeps no state of its
+// own: it redraws on every notification of the session and of the theme controller. Entries that lead
+// to screens not built yet are absent. The update check says so when the manifest could not be read,
+// rather than calling this build the latest.
 import type { ReactNode } from 'react';
 import { popUntil, push, useRoute } from '../../app/navigation';
 import { config } from '../../config';
@@ -19,6 +20,7 @@ import { themeController } from '../../theme/themeController';
 import { confirmDialog } from '../../widgets/confirmDialog';
 import { openCityPicker } from '../../widgets/CityPicker';
 import { Haptics } from '../../widgets/haptics';
+import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { SvgIcon } from '../../widgets/icons';
 import { LookCard } from '../../widgets/LookCard';
 import { MaxConnectCard } from '../../widgets/MaxConnectCard';
@@ -48,6 +50,7 @@ import privacySvg from '@material-design-icons/svg/outlined/privacy_tip.svg?raw'
 import supportSvg from '@material-design-icons/svg/filled/support_agent.svg?raw';
 import sendSvg from '@material-design-icons/svg/filled/send.svg?raw';
 import updateSvg from '@material-design-icons/svg/filled/system_update_alt.svg?raw';
+import deleteSvg from '@material-design-icons/svg/outlined/delete_outline.svg?raw';
 import tagSvg from '@material-design-icons/svg/filled/tag.svg?raw';
 import { showConfetti } from '../../widgets/confetti';
 import { phoneShown } from '../../utils/phone';
@@ -55,6 +58,8 @@ import '../../widgets/page.css';
 import '../../widgets/settings.css';
 
 const TELEGRAM_BLUE = '#2aabee';
+/** The update check's answer when the manifest could not be fetched or read (never "latest"). */
+export const UPDATE_CHECK_FAILED = 'Не удалось проверить обновления. Проверьте интернет и попробуйте позже.';
 let footerTaps = 0;
 
 function Tile({
@@ -136,10 +141,11 @@ export function SettingsScreen({ asTab = false }: { asTab?: boolean } = {}) {
   };
 
   const checkUpdate = async () => {
-    const info = await UpdateService.check();
+    const { info, readable } = await UpdateService.checkNow();
     if (!mounted()) return;
-    if (!info) showAppSnackbar(`У вас последняя версия ${config.versionName}`);
-    else void UpdateService.show(info);
+    if (info) void UpdateService.show(info);
+    else if (readable) showAppSnackbar(`У вас последняя версия ${config.versionName}`);
+    else showAppSnackbar(UPDATE_CHECK_FAILED, { isError: true });
   };
 
   return (
@@ -255,6 +261,12 @@ export function SettingsScreen({ asTab = false }: { asTab?: boolean } = {}) {
           />
         ))}
         <Tile
+          icon={deleteSvg}
+          title="Запросить удаление данных"
+          subtitle="Напишем в поддержку от вашего имени"
+          onTap={() => void openDeleteRequest()}
+        />
+        <Tile
           icon={updateSvg}
           title="Проверить обновления"
           subtitle={`Сейчас установлена версия ${config.versionName}`}
@@ -285,6 +297,36 @@ export function SettingsScreen({ asTab = false }: { asTab?: boolean } = {}) {
       </div>
     </div>
   );
+}
+
+export const DELETE_REQUEST_TEXT =
+  'Вы вправе потребовать удалить аккаунт и персональные данные. Мы отвечаем в чате поддержки и удаляем данные в срок до 30 дней. Данные, которые мы обязаны хранить по закону или для защиты от мошенничества, будут удалены после окончания срока хранения.';
+
+/** "Удаление данных": what a deletion request means; its button puts the support chat in its place. */
+function DeleteRequestPage() {
+  const route = useRoute();
+  return (
+    <div className="zv-legal-page">
+      <AppBar title="Удаление данных" onBack={() => route?.close()} />
+      <div className="zv-page" style={{ flex: 1 }}>
+        <div className="zv-page-centre" style={{ textAlign: 'left' }}>
+          <p className="zv-page-text">{DELETE_REQUEST_TEXT}</p>
+          <PrimaryButton
+            label="Написать заявку в поддержку"
+            iconSvg={supportSvg}
+            onClick={() => {
+              if (route)
+                void import('../chats/SupportChatScreen').then((m) => m.openSupportChatInPlaceOf(route));
+            }}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function openDeleteRequest(): Promise<unknown> {
+  return push(<DeleteRequestPage />, { name: 'delete-request' });
 }
 
 export function openSettings(): Promise<unknown> {

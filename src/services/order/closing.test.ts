@@ -81,23 +81,25 @@ describe('release', () => {
     expect(w.doc(`orders/${code}`)!.releaseCount).toBe(2);
   });
 
-  it('keeps an online payment', async () => {
-    const code = await taken(ivan);
-    w.seed({
-      [`orders/${code}`]: {
-        ...w.doc(`orders/${code}`)!,
-        payMethod: 'online',
-        clientPaid: true,
-        paidConfirmed: true,
-      },
-    });
-    w.as(ivan);
-    expect(await OrderService.release(w.order(code), new CancelChoice('unsafe'))).toBe('ok');
-    expect(w.doc(`orders/${code}`)).toMatchObject({
-      payMethod: 'online',
-      clientPaid: true,
-      paidConfirmed: true,
-    });
+  it('refuses once the client paid online, on the order or by the payment, and writes nothing', async () => {
+    for (const [name, paid] of [
+      ['Пётр', { order: { payMethod: 'online', clientPaid: true, paidConfirmed: true }, payment: null }],
+      ['Олег', { order: {}, payment: { status: 'paid', amount: 500 } }],
+    ] as const) {
+      const courier = await w.courier(name);
+      const code = await taken(courier);
+      w.seed({
+        [`orders/${code}`]: { ...w.doc(`orders/${code}`)!, ...paid.order },
+        ...(paid.payment ? { [`payments_online/${code}`]: paid.payment } : {}),
+      });
+      const before = w.doc(`orders/${code}`);
+      w.as(courier);
+      expect(await outcome(OrderService.release(w.order(code), new CancelChoice('unsafe')))).toBe(
+        'Клиент уже оплатил заказ онлайн — отказаться от заказа нельзя. Напишите в поддержку.',
+      );
+      expect(w.doc(`orders/${code}`)).toEqual(before);
+      expect(w.doc(`courier_active/${courier.uid}`)).toEqual({ orderId: code });
+    }
   });
 
   it('refuses once the purchase is paid, and for a reason of another list', async () => {
@@ -473,6 +475,6 @@ describe('rate', () => {
     expect(await outcome(OrderService.rate(w.order(code), 5, '', ''))).toBe('[permission-denied]');
     w.as(ivan);
     await OrderService.complete(w.order(code));
-    expect(await outcome(OrderService.rate(w.order(code), 5, '', ''))).toBe('[permission-denied]');
+    expect(await outcome(OrderService.rate(w.order(code), 5, '', ''))).toBe('Свой заказ оценить нельзя.');
   });
 });

@@ -12,12 +12,14 @@ import * as NotifyHints from '../notifyHints';
 import { Session } from '../session';
 import * as WalletService from '../walletService';
 import {
+  MSG_OWN_ORDER,
   MSG_SIGN_IN,
   _db,
   _events,
   orderRef,
   lockRef,
   bidRef,
+  contactRef,
   isDenied,
   dataOf,
   orderId,
@@ -27,6 +29,12 @@ import {
 import { ReleaseLimits } from './taking';
 
 const COMPLETE_TRIES = 3;
+
+/** A release refused because the client's online payment of the order went through. */
+export const MSG_PAID_ONLINE =
+  'Клиент уже оплатил заказ онлайн — отказаться от заказа нельзя. Напишите в поддержку.';
+/** Nobody rates an order that his own account delivered. */
+export const MSG_OWN_RATING = 'Свой заказ оценить нельзя.';
 
 // ---------------------------------------------------------------------------------------------
 // Release, cancellation, completion, rating
@@ -66,7 +74,11 @@ function journalEntry(
   };
 }
 
-/** The holding courier gives the order back to the search, with a reason, under the release quota. */
+/**
+ * The holding courier gives the order back to the search, with a reason, under the release quota;
+ * his offer, his lock and his contact go with him. An order whose purchases or whose price the
+ * client already paid (online) stays his.
+ */
 export async function release(order: DeliveryOrder, choice: CancelChoice): Promise<ReleaseResult> {
   const db = _db();
   const uid = AuthService.uid();
@@ -84,6 +96,10 @@ export async function release(order: DeliveryOrder, choice: CancelChoice): Promi
     const lock = dataOf(await tx.get(lockRef(db, uid)));
     if (!o || o.status !== 'accepted' || o.courierId !== uid) return ReleaseResult.notAssigned;
     if (o.purchasePaid === true) return ReleaseResult.purchasePaid;
+    const payment = await tx
+      .get(db.doc(`payments_online/${id}`))
+      .then(dataOf, (e) => (isDenied(e) ? null : Promise.reject(e)));
+    if (o.payMethod === 'online' || payment?.status === 'paid') throw new StateError(MSG_PAID_ONLINE);
     const n = int(o, 'releaseCount') + 1;
     const entryId = `${id}__rel${n}`;
     const t = now();
@@ -97,11 +113,13 @@ export async function release(order: DeliveryOrder, choice: CancelChoice): Promi
       courierLng: null,
       purchaseAmount: 0,
       releaseCount: n,
+      payMethod: '',
+      clientPaid: false,
+      paidConfirmed: false,
     };
-    if (o.payMethod !== 'online')
-      Object.assign(update, { payMethod: '', clientPaid: false, paidConfirmed: false });
     tx.update(ref, update);
     tx.delete(bidRef(db, id, uid));
+    tx.delete(contactRef(db, id));
     tx.set(limitsRef, next);
     if (lockNames(lock, id)) tx.delete(lockRef(db, uid));
     tx.set(
@@ -173,6 +191,8 @@ export async function cancel(
         cancelMs: t,
         cancelStage: stage,
       });
+      // The courier's contact leaves the order with it.
+      tx.delete(contactRef(db, code));
       tx.set(
         _events(db).doc(`${code}__cancel`),
         journalEntry(o, code, {
@@ -215,6 +235,7 @@ export async function complete(
   const uid = AuthService.uid();
   if (!uid) throw new StateError(MSG_SIGN_IN);
   const id = orderId(order);
+  if (order.clientId === uid) throw new StateError(MSG_OWN_ORDER);
   const rate = Session.I.pricing.commissionRate;
   const key = priceStatsKey(order.serviceType, order.loadSize === 'light' ? 'walking' : 'car');
   const ref = orderRef(db, id);
@@ -269,6 +290,7 @@ export async function rate(
   const db = _db();
   const uid = AuthService.uid();
   if (!uid || !order.id || !order.courierId) throw new StateError('Заказ не найден');
+  if (order.courierId === uid) throw new StateError(MSG_OWN_RATING);
   const id = order.id;
   const stars = Math.trunc(rating);
   const c = complaint.trim();
@@ -278,7 +300,7 @@ export async function rate(
     orderId: id,
     courierId: order.courierId,
     clientId: uid,
-    clientName: Session.I.profile ? Session.I.profile.name : 'Клиент',
+    clientName: Session.I.profile ? Session.I.profile.name.trim() : 'Клиент',
     rating: stars,
     text: text.trim(),
     createdMs: now(),

@@ -8,6 +8,9 @@ import { StateError } from '../explainError';
 
 export const DAY_MS = 86_400_000;
 export const MSG_SIGN_IN = 'Нужно войти в аккаунт';
+/** A courier never takes, offers on, or completes an order of his own account. */
+export const MSG_OWN_ORDER =
+  'Это ваш заказ — принять его нельзя. Чтобы он выполнился, войдите курьером с другого аккаунта.';
 
 // ---------------------------------------------------------------------------------------------
 // Handles
@@ -39,6 +42,11 @@ export function lockRef(db: Db, uid: string): DocRef {
 
 export function bidRef(db: Db, orderId: string, uid: string): DocRef {
   return db.doc(`orders/${orderId}/bids/${uid}`);
+}
+
+/** The courier's contact on the order, which leaves with him. */
+export function contactRef(db: Db, orderId: string): DocRef {
+  return db.doc(`orders/${orderId}/private/courier`);
 }
 
 export function isDenied(e: unknown): boolean {

@@ -185,7 +185,7 @@ describe('offers', () => {
     w.as(ivan);
     const bid = (price: number) => ({
       courierId: ivan.uid,
-      courierName: 'Иван',
+      courierName: 'Иван Петров',
       price,
       type: 'walking',
       createdMs: T0,
@@ -343,6 +343,10 @@ describe('locks', () => {
     const other = await placed(anna);
     w.as(ivan);
     expect(await outcome(OrderService.ensureLock(other))).toBe('[permission-denied]');
+    // The lock of an order he still holds stays; once the order is no longer his, it goes.
+    await OrderService.clearStaleLock();
+    expect(w.doc(`courier_active/${ivan.uid}`)).toEqual({ orderId: code });
+    w.seed({ [`orders/${code}`]: { ...w.doc(`orders/${code}`)!, status: 'cancelled' } });
     await OrderService.clearStaleLock();
     expect(w.exists(`courier_active/${ivan.uid}`)).toBe(false);
     await ivan.client.accounts.signOut();

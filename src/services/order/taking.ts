@@ -13,6 +13,7 @@ import * as AuthService from '../authService';
 import { StateError } from '../explainError';
 import {
   DAY_MS,
+  MSG_OWN_ORDER,
   MSG_SIGN_IN,
   type Db,
   _db,
@@ -100,6 +101,7 @@ export async function accept(order: DeliveryOrder, profile: UserProfile): Promis
   const uid = AuthService.uid();
   if (!uid) return AcceptResult.forbidden;
   const id = orderId(order);
+  if (order.clientId === uid) throw new StateError(MSG_OWN_ORDER);
   const blocked = await _blockedUntil(db, uid);
   if (blocked !== null) throw new StateError(ReleaseLimits.acceptBlockedText(blocked));
   try {
@@ -169,6 +171,7 @@ export async function placeBid(order: DeliveryOrder, profile: UserProfile, price
   }
   const uid = AuthService.uid();
   if (!uid) throw new StateError(MSG_SIGN_IN);
+  if (order.clientId === uid) throw new StateError(MSG_OWN_ORDER);
   await bidRef(db, orderId(order), uid).set({
     courierId: uid,
     courierName: courierNameOf(profile),
@@ -207,6 +210,7 @@ export async function acceptBid(order: DeliveryOrder, bid: Bid): Promise<void> {
   if (order.totalPrice > bid.price) {
     throw new StateError('Этот отклик устарел: вы подняли цену. Дождитесь новых откликов.');
   }
+  if (bid.courierId === order.clientId) throw new StateError(MSG_OWN_ORDER);
   try {
     await _commitBid(db, order, bid);
   } catch (e) {

@@ -112,12 +112,23 @@ function accountRules(w: (typeof ruleWorlds)[number]) {
   });
 
   describe('user_codes', () => {
-    it('are created once, for oneself', async () => {
+    it('are created once, for oneself, only with the profile taking the code', async () => {
       const { a, b, A, B } = await people();
-      expect(await refused(a.doc('user_codes/U-AAAAAA').set({ uid: B, createdMs: T0 }))).toBe(true);
-      expect(await refused(a.doc('user_codes/U-AAAAAA').set({ uid: A, createdMs: T0, extra: 1 }))).toBe(true);
-      expect(await refused(a.doc('user_codes/U-AAAAAA').set({ uid: A, createdMs: T0 }))).toBe(false);
-      expect(await refused(b.doc('user_codes/U-AAAAAA').set({ uid: B, createdMs: T0 }))).toBe(true);
+      const take = (db: DocStore, uid: string, code: string, data: DocData) => {
+        const batch = db.batch();
+        batch.set(db.doc(`user_codes/${code}`), data);
+        batch.set(db.doc(`users/${uid}`), { userCode: code }, { merge: true });
+        return batch.commit();
+      };
+      // A code alone, with no profile naming it, is refused (no squatting of codes).
+      expect(await refused(a.doc('user_codes/U-AAAAAA').set({ uid: A, createdMs: T0 }))).toBe(true);
+      expect(await refused(take(a, A, 'U-AAAAAA', { uid: B, createdMs: T0 }))).toBe(true);
+      expect(await refused(take(a, A, 'U-AAAAAA', { uid: A, createdMs: T0, extra: 1 }))).toBe(true);
+      expect(await refused(take(a, A, 'U-AAAAAA', { uid: A, createdMs: T0 + 11 * 60_000 }))).toBe(true);
+      expect(await refused(take(a, A, 'U-AAAAAA', { uid: A, createdMs: T0 }))).toBe(false);
+      expect(await refused(take(b, B, 'U-AAAAAA', { uid: B, createdMs: T0 }))).toBe(true);
+      // A second code for the same profile is refused.
+      expect(await refused(take(a, A, 'U-BBBBBB', { uid: A, createdMs: T0 }))).toBe(true);
       expect(await refused(a.doc('user_codes/U-AAAAAA').set({ uid: A, createdMs: T0 + 1 }))).toBe(true);
       expect(await refused(a.doc('user_codes/U-AAAAAA').delete())).toBe(true);
     });
@@ -142,11 +153,17 @@ function accountRules(w: (typeof ruleWorlds)[number]) {
       ...over,
     });
 
-    function apply(db: DocStore, uid: string, hash: string, over: { kyc?: DocData; status?: string } = {}) {
+    function apply(
+      db: DocStore,
+      uid: string,
+      hash: string,
+      over: { kyc?: DocData; status?: string; t?: number } = {},
+    ) {
+      const t = over.t ?? T0;
       const batch = db.batch();
       batch.set(db.doc(`users/${uid}`), { courierStatus: over.status ?? 'pending' }, { merge: true });
-      batch.set(db.doc(`passport_index/${hash}`), { uid, createdMs: T0 });
-      batch.set(db.doc(`kyc/${uid}`), kyc(uid, hash, over.kyc));
+      batch.set(db.doc(`passport_index/${hash}`), { uid, createdMs: t });
+      batch.set(db.doc(`kyc/${uid}`), kyc(uid, hash, { submittedMs: t, ...over.kyc }));
       return batch.commit();
     }
 
@@ -162,7 +179,7 @@ function accountRules(w: (typeof ruleWorlds)[number]) {
       const { a, A, seed } = await people();
       await apply(a, A, 'h1');
       await seed({ [`users/${A}`]: { courierStatus: 'rejected' } });
-      expect(await refused(apply(a, A, 'h1'))).toBe(false);
+      expect(await refused(apply(a, A, 'h1', { t: T0 + 60_000 }))).toBe(false);
     });
 
     it.each([

@@ -7,12 +7,25 @@
 // (users/{uid}.isAdmin, which nobody sets from the application) may. The outside server writes with
 // its own rights and is not judged here.
 import type { DocData, RuleRequest } from '../port';
-import { docId, filtersTo, isAdmin, uid as uidOf, type RuleMap } from './common';
+import {
+  NAME_MAX,
+  PROFILE_TEXT_MAX,
+  docId,
+  filtersTo,
+  isAdmin,
+  textUpTo,
+  textsWithin,
+  uid as uidOf,
+  type RuleMap,
+} from './common';
 
 const DAY_MS = 86_400_000;
 /** How far a device clock may be off the backend's when it stamps a code or a window start. */
 const CLOCK_SKEW_MS = 10 * 60_000;
 const MAX_LINKS_PER_WINDOW = 5;
+const PROFILE_KEYS_MAX = 60;
+/** The two photos of an application, base64 JPEG together (the application shrinks them to fit). */
+const KYC_PHOTOS_MAX = 1_000_000;
 
 /** Keys of users/{uid} that only the console (or the outside server) sets. */
 const MODERATION_KEYS = [
@@ -81,6 +94,10 @@ function userDoc(req: RuleRequest, id: string): boolean {
     const after = req.after ?? {};
     const changed = new Set(req.changedKeys);
     for (const k of MODERATION_KEYS) if (changed.has(k)) return false;
+    if (Object.keys(after).length > PROFILE_KEYS_MAX) return false;
+    if (![...changed].every((k) => textsWithin(after[k], PROFILE_TEXT_MAX))) return false;
+    for (const k of ['name', 'courierSurname'])
+      if (changed.has(k) && typeof after[k] === 'string' && !textUpTo(after[k], NAME_MAX)) return false;
     if (changed.has('courierStatus')) {
       // Applying is the only step the account takes itself, and only from no or a rejected application.
       const from = before.courierStatus ?? 'none';
@@ -108,11 +125,19 @@ function profileDoc(req: RuleRequest, id: string): boolean {
   if (uid !== id || req.op === 'delete') return false;
   const after = req.after ?? {};
   if (!req.changedKeys.every((k) => PROFILE_CARD_KEYS.has(k))) return false;
+  if (after.name !== undefined && !textUpTo(after.name, NAME_MAX)) return false;
+  if (
+    after.vehicle !== undefined &&
+    after.vehicle !== null &&
+    after.vehicle !== 'walking' &&
+    after.vehicle !== 'car'
+  )
+    return false;
   return after.isCourier === undefined || after.isCourier === true;
 }
 
 // ---------------------------------------------------------------------------------------------
-// user_codes/{code}: created once, never changed
+// user_codes/{code}: created once, never changed, only together with the profile taking it
 
 function userCodeDoc(req: RuleRequest): boolean {
   const uid = uidOf(req);
@@ -121,13 +146,20 @@ function userCodeDoc(req: RuleRequest): boolean {
   if (req.op === 'list') return isAdmin(req);
   if (req.op === 'create') {
     const a = req.after ?? {};
-    return exactKeys(a, ['uid', 'createdMs']) && a.uid === uid && isInt(a.createdMs);
+    const before = req.get(`users/${uid}`)?.userCode;
+    return (
+      exactKeys(a, ['uid', 'createdMs']) &&
+      a.uid === uid &&
+      near(a.createdMs, req.now) &&
+      req.getAfter(`users/${uid}`)?.userCode === docId(req) &&
+      (typeof before !== 'string' || before === '')
+    );
   }
   return req.op === 'delete' && isAdmin(req);
 }
 
 // ---------------------------------------------------------------------------------------------
-// passport_index/{hash}: one account per passport
+// passport_index/{hash}: one account per passport, indexed only by its application
 
 function passportDoc(req: RuleRequest): boolean {
   const uid = uidOf(req);
@@ -136,8 +168,15 @@ function passportDoc(req: RuleRequest): boolean {
   if (req.op === 'list' || req.op === 'delete') return isAdmin(req);
   const a = req.after ?? {};
   if (!exactKeys(a, ['uid', 'createdMs']) || a.uid !== uid || !isInt(a.createdMs)) return false;
-  // A passport indexed for another account stays refused; the same account may apply again with it.
-  return req.op === 'create' || req.before?.uid === uid;
+  // The application naming this passport is submitted in the same commit, stamped alike.
+  const kyc = req.getAfter(`kyc/${uid}`);
+  if (kyc?.passportHash !== docId(req) || kyc.status !== 'pending' || kyc.submittedMs !== a.createdMs)
+    return false;
+  if (req.get(`kyc/${uid}`)?.submittedMs === a.createdMs) return false;
+  // A new entry only with a new application (the profile turns pending now); a passport indexed
+  // for another account stays refused, and the same account may apply again with it.
+  if (req.op === 'create') return req.get(`users/${uid}`)?.courierStatus !== 'pending';
+  return req.before?.uid === uid;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -149,6 +188,9 @@ function kycDoc(req: RuleRequest, id: string): boolean {
     if (!exactKeys(a, KYC_KEYS)) return false;
     if (a.uid !== uid || a.status !== 'pending' || typeof a.passportHash !== 'string') return false;
     if (typeof a.passport !== 'string' || typeof a.selfie !== 'string' || !isInt(a.submittedMs)) return false;
+    if (a.passport.length + a.selfie.length > KYC_PHOTOS_MAX) return false;
+    const photo = (k: string) => k === 'passport' || k === 'selfie';
+    if (!Object.entries(a).every(([k, v]) => photo(k) || textsWithin(v, NAME_MAX))) return false;
     // The application comes with its passport index and the profile's pending status in the same commit.
     if (req.getAfter(`passport_index/${a.passportHash}`)?.uid !== uid) return false;
     return req.getAfter(`users/${uid}`)?.courierStatus === 'pending';

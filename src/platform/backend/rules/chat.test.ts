@@ -31,8 +31,8 @@ function conversationRules(w: (typeof ruleWorlds)[number]) {
       ['client', 'courier', 'earlier', 'stranger', 'admin'].map((n) => world!.signedIn(`${n}@mail.ru`)),
     );
     await world.seed({
-      [`users/${client.uid}`]: { name: 'Анна' },
-      [`users/${courier.uid}`]: { name: 'Иван', courierStatus: 'approved' },
+      [`users/${client.uid}`]: { name: 'Анна', userCode: 'U-ABC123' },
+      [`users/${courier.uid}`]: { name: 'Иван', courierSurname: 'Петров', courierStatus: 'approved' },
       [`users/${earlier.uid}`]: { name: 'Пётр', courierStatus: 'approved' },
       [`users/${stranger.uid}`]: { name: 'Олег' },
       [`users/${admin.uid}`]: { isAdmin: true },
@@ -262,10 +262,18 @@ function conversationRules(w: (typeof ruleWorlds)[number]) {
       ...extra,
     });
 
+    /** A report filed with the author's day quota in the same commit. */
+    const file = (db: DocStore, uid: string, id: string, data: DocData, count = 1) => {
+      const batch = db.batch();
+      batch.set(db.doc(`bug_reports/${id}`), data);
+      batch.set(db.doc(`bug_limits/${uid}`), { day: Math.floor(T0 / 86_400_000), count, lastReport: id });
+      return batch.commit();
+    };
+
     it('a user files only his own report in the shape of a new one and reads only his own', async () => {
       const { client, stranger, admin } = await people();
       const reports = (db: DocStore) => db.collection('bug_reports');
-      expect(await refused(reports(client.store).doc('r1').set(report(client.uid)))).toBe(false);
+      expect(await refused(file(client.store, client.uid, 'r1', report(client.uid)))).toBe(false);
       const bad: DocData[] = [
         report(stranger.uid),
         report(client.uid, { status: 'fixed' }),
@@ -275,7 +283,8 @@ function conversationRules(w: (typeof ruleWorlds)[number]) {
         report(client.uid, { text: 'я'.repeat(1501) }),
         report(client.uid, { extra: true }),
       ];
-      for (const data of bad) expect(await refused(reports(client.store).doc().set(data))).toBe(true);
+      for (const data of bad)
+        expect(await refused(file(client.store, client.uid, `r-${bad.indexOf(data)}`, data, 2))).toBe(true);
       expect(await refused(reports(client.store).doc('r1').update({ status: 'fixed' }))).toBe(true);
       expect(await refused(reports(client.store).doc('r1').delete())).toBe(true);
       expect(await refused(reports(client.store).where('uid', '==', client.uid).limit(100).get())).toBe(

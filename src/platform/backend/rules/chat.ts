@@ -7,12 +7,13 @@
 //   (the query filters courierId on his id); the client reads all; administrators read everything,
 //   also as a collection group, and delete messages with their order.
 // - A user writes only his own support thread, as "user": he may raise unreadAdmin and clear
-//   unreadUser, never the reverse, and (re)opens it. Administrators answer as "admin", mark read
-//   and close.
+//   unreadUser, never the reverse, and (re)opens it; the times he stamps lie within the clock
+//   tolerance. Administrators answer as "admin", mark read and close.
 // - Inbox entries are written only by administrators; the owner may only mark one read.
 import { CLOCK_TOLERANCE_MS } from '../../../utils/clock';
 import type { DocData, RuleRequest } from '../port';
 import {
+  NAME_MAX,
   docId,
   filtersTo,
   isAdmin,
@@ -21,12 +22,16 @@ import {
   keysAre,
   listsOnlyId,
   ops,
+  stampedNow,
   uid as uidOf,
   type RuleMap,
 } from './common';
 
 const MESSAGE_MAX = 1000;
 const LAST_TEXT_MAX = 120;
+const KIND_MAX = 40;
+/** An administrator's notice: an answer to a bug report with its opening words fits. */
+const INBOX_TEXT_MAX = 2000;
 
 function isText(v: unknown, max: number): v is string {
   return typeof v === 'string' && v.length <= max;
@@ -81,7 +86,7 @@ function threadShape(req: RuleRequest, a: DocData): boolean {
   return (
     keysAre(a, [], THREAD_KEYS) &&
     a.uid === docId(req) &&
-    typeof a.userName === 'string' &&
+    isText(a.userName, NAME_MAX) &&
     isText(a.lastText, LAST_TEXT_MAX) &&
     isInt(a.lastMs) &&
     flagOk(a.unreadAdmin) &&
@@ -99,6 +104,7 @@ function writeThread(req: RuleRequest): boolean {
   const changed = new Set(req.changedKeys);
   if (changed.has('unreadAdmin') && a.unreadAdmin !== true) return false;
   if (changed.has('unreadUser') && a.unreadUser !== false) return false;
+  if (changed.has('lastMs') && !stampedNow(req, a.lastMs, CLOCK_TOLERANCE_MS)) return false;
   return !changed.has('status') || a.status === 'open';
 }
 
@@ -122,6 +128,7 @@ function createSupportMessage(req: RuleRequest): boolean {
   if (!uid || !keysAre(m, ['senderId', 'from', 'text', 'createdMs'])) return false;
   if (m.senderId !== uid || !isText(m.text, MESSAGE_MAX) || !isInt(m.createdMs)) return false;
   if (m.from === 'admin') return isAdmin(req);
+  if (!stampedNow(req, m.createdMs, CLOCK_TOLERANCE_MS)) return false;
   return m.from === 'user' && holderId(req) === uid;
 }
 
@@ -139,8 +146,8 @@ function createInboxEntry(req: RuleRequest): boolean {
   return (
     isAdmin(req) &&
     keysAre(e, ['text', 'kind', 'read', 'createdMs']) &&
-    typeof e.text === 'string' &&
-    typeof e.kind === 'string' &&
+    isText(e.text, INBOX_TEXT_MAX) &&
+    isText(e.kind, KIND_MAX) &&
     e.read === false &&
     isInt(e.createdMs)
   );

@@ -128,3 +128,52 @@ export function keysAre(
   if (!d) return false;
   return keys.every((k) => k in d) && Object.keys(d).every((k) => keys.includes(k) || optional.includes(k));
 }
+
+// ---------------------------------------------------------------------------------------------
+// Texts, names and stamps the device writes
+
+/** The longest name a profile may hold (its name, a courier's surname). */
+export const NAME_MAX = 100;
+/** The longest full name of a courier: name and surname with a space between. */
+export const FULL_NAME_MAX = 2 * NAME_MAX + 1;
+/** The longest other text of a profile (a telephone, a bank, a payee). */
+export const PROFILE_TEXT_MAX = 1000;
+
+/** A text of at most max characters. */
+export function textUpTo(v: unknown, max: number): v is string {
+  return typeof v === 'string' && v.length <= max;
+}
+
+/** Absent, null or a text of at most max characters. */
+export function optionalText(v: unknown, max: number): boolean {
+  return v === undefined || v === null || textUpTo(v, max);
+}
+
+/** Every text in the value (maps and lists included) has at most max characters. */
+export function textsWithin(v: unknown, max: number): boolean {
+  if (typeof v === 'string') return v.length <= max;
+  if (Array.isArray(v)) return v.every((x) => textsWithin(x, max));
+  if (v !== null && typeof v === 'object') return Object.values(v).every((x) => textsWithin(x, max));
+  return true;
+}
+
+/** A time stamp of the device within the clock tolerance of the request's time. */
+export function stampedNow(req: RuleRequest, ms: unknown, toleranceMs: number): boolean {
+  return isInt(ms) && Math.abs(ms - req.now) <= toleranceMs;
+}
+
+function profileText(u: DocData | null, key: string): string {
+  const v = u?.[key];
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** The account's own name as its profile users/{uid} holds it, trimmed. */
+export function profileName(req: RuleRequest, id: string): string {
+  return profileText(req.get(`users/${id}`), 'name');
+}
+
+/** The courier's full name as his profile holds it: name and surname, trimmed. */
+export function courierFullName(req: RuleRequest, id: string): string {
+  const u = req.get(`users/${id}`);
+  return `${profileText(u, 'name')} ${profileText(u, 'courierSurname')}`.trim();
+}

@@ -5,10 +5,12 @@
 // - created together with the courier's courier_sessions/{uid} rewritten to name it;
 // - rewritten only while that session named it before the commit and still names it after;
 // - deleted by its owner always: its session names it before or after the commit (a new session's
-//   batch deletes the previous point).
-import { docId, hasOnlyKeys, isSignedIn, ops, uid } from './common';
+//   batch deletes the previous point), and by an administrator (the point of a courier he blocks).
+// A point's `updatedAt` is the time of the write, within the clock tolerance.
+import { docId, hasOnlyKeys, isAdmin, isSignedIn, ops, stampedNow, uid } from './common';
 import type { RuleMap } from './common';
 import { courierInGoodStanding } from './orders';
+import { CLOCK_TOLERANCE_MS } from '../../../utils/clock';
 import type { DocData, RuleRequest } from '../port';
 
 const POINT_KEYS = ['type', 'lat', 'lng', 'updatedAt', 'city', 'busy'];
@@ -36,16 +38,14 @@ function blurred(v: unknown, limit: number): boolean {
   return Math.abs(k - Math.round(k)) < 1e-6;
 }
 
-/** Exactly the keys of a point, each of its type. */
-export function wellFormedPoint(d: DocData | null): boolean {
+/** Exactly the keys of a point, each of its type, stamped now. */
+export function wellFormedPoint(req: RuleRequest, d: DocData | null): boolean {
   if (!d || !hasOnlyKeys(d, POINT_KEYS) || !POINT_KEYS.every((k) => k in d)) return false;
   return (
     (d.type === 'walking' || d.type === 'car') &&
     blurred(d.lat, 90) &&
     blurred(d.lng, 180) &&
-    typeof d.updatedAt === 'number' &&
-    Number.isInteger(d.updatedAt) &&
-    d.updatedAt >= 0 &&
+    stampedNow(req, d.updatedAt, CLOCK_TOLERANCE_MS) &&
     typeof d.city === 'string' &&
     d.city.length <= MAX_CITY_LENGTH &&
     typeof d.busy === 'boolean'
@@ -54,7 +54,7 @@ export function wellFormedPoint(d: DocData | null): boolean {
 
 function writePoint(req: RuleRequest, named: (s: { before: boolean; after: boolean }) => boolean): boolean {
   const s = sessionNames(req);
-  return s !== null && named(s) && wellFormedPoint(req.after) && courierInGoodStanding(req, uid(req)!);
+  return s !== null && named(s) && wellFormedPoint(req, req.after) && courierInGoodStanding(req, uid(req)!);
 }
 
 export const couriersOnlineRules: RuleMap = {
@@ -63,6 +63,7 @@ export const couriersOnlineRules: RuleMap = {
     create: (req) => writePoint(req, (s) => !s.before && s.after),
     update: (req) => writePoint(req, (s) => s.before && s.after),
     delete: (req) => {
+      if (isAdmin(req)) return true;
       const s = sessionNames(req);
       return s !== null && (s.before || s.after);
     },

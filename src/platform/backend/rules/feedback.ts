@@ -2,12 +2,17 @@
 // bug reports bug_reports/{id} and the administration's marks on them bug_notes/{id}.
 //
 // - A client review is written (and rewritten) only by the courier of that completed order, for
-//   the order's client, with a whole rating of 1 to 5; any signed-in account reads reviews.
-// - A bug report is created only by its author, in the shape of a new report; its author reads
-//   his own (a query filters uid on his id); administrators read all, answer, mark and delete.
+//   the order's client (never himself), under his profile's name, stamped now, with a whole rating
+//   of 1 to 5 and a text of at most 300 characters; any signed-in account reads reviews.
+// - A bug report is created only by its author, in the shape of a new report under the name and
+//   code of his profile, counted in his day quota bug_limits/{uid} in the same commit (5 in a UTC
+//   day); its author reads his own (a query filters uid on his id); administrators
+//   read all, answer, mark and delete.
 // - The marks are the administrators' alone.
-import type { RuleRequest } from '../port';
+import { CLOCK_TOLERANCE_MS } from '../../../utils/clock';
+import type { DocData, RuleRequest } from '../port';
 import {
+  courierFullName,
   docId,
   filtersTo,
   isAdmin,
@@ -15,9 +20,18 @@ import {
   isSignedIn,
   keysAre,
   ops,
+  profileName,
+  stampedNow,
+  textUpTo,
   uid as uidOf,
   type RuleMap,
 } from './common';
+
+const DAY_MS = 86_400_000;
+const REVIEW_MAX = 300;
+const BUG_TEXT_MAX = 1500;
+const BUGS_PER_DAY = 5;
+const REPLY_MAX = 1500;
 
 // ---------------------------------------------------------------------------------------------
 // client_reviews/{orderId}
@@ -34,13 +48,14 @@ function writeClientReview(req: RuleRequest): boolean {
     keysAre(r, CLIENT_REVIEW_KEYS) &&
     r.orderId === id &&
     r.clientId === order.clientId &&
+    r.clientId !== uid &&
     r.courierId === uid &&
-    typeof r.courierName === 'string' &&
+    r.courierName === courierFullName(req, uid) &&
     isInt(r.rating) &&
     r.rating >= 1 &&
     r.rating <= 5 &&
-    typeof r.text === 'string' &&
-    isInt(r.createdMs)
+    textUpTo(r.text, REVIEW_MAX) &&
+    stampedNow(req, r.createdMs, CLOCK_TOLERANCE_MS)
   );
 }
 
@@ -63,22 +78,49 @@ const BUG_KINDS = ['bug', 'idea', 'other'];
 const BUG_STATUSES = ['new', 'seen', 'fixed'];
 
 function createBugReport(req: RuleRequest): boolean {
+  const uid = uidOf(req);
   const r = req.after;
+  const id = docId(req);
+  if (!uid || !keysAre(r, BUG_KEYS) || r.uid !== uid) return false;
+  const user = req.get(`users/${uid}`);
   return (
-    keysAre(r, BUG_KEYS) &&
-    r.uid === uidOf(req) &&
-    typeof r.userName === 'string' &&
-    typeof r.userCode === 'string' &&
+    r.userName === profileName(req, uid) &&
+    r.userCode === (typeof user?.userCode === 'string' ? user.userCode : '') &&
     typeof r.text === 'string' &&
     r.text.length >= 5 &&
-    r.text.length <= 1500 &&
+    r.text.length <= BUG_TEXT_MAX &&
     BUG_KINDS.includes(r.kind) &&
-    typeof r.appVersion === 'string' &&
+    textUpTo(r.appVersion, 40) &&
     r.status === 'new' &&
     r.reply === '' &&
     r.replyMs === 0 &&
-    isInt(r.createdMs)
+    stampedNow(req, r.createdMs, CLOCK_TOLERANCE_MS) &&
+    // Counted in the author's day quota in the same commit.
+    req.getAfter(`bug_limits/${uid}`)?.lastReport === id &&
+    req.get(`bug_limits/${uid}`)?.lastReport !== id
   );
+}
+
+/**
+ * The author's day quota of reports: the UTC day number (as the device's clock, within the
+ * tolerance, sees it) and the reports of that day, counted up by one only together with the new
+ * report it names.
+ */
+function writeBugLimits(req: RuleRequest): boolean {
+  const uid = uidOf(req);
+  const a = req.after;
+  const b: DocData | null = req.before;
+  if (!uid || uid !== docId(req) || !keysAre(a, ['day', 'count', 'lastReport'])) return false;
+  const { day, count, lastReport } = a;
+  if (!isInt(day) || !isInt(count) || typeof lastReport !== 'string') return false;
+  const report = req.getAfter(`bug_reports/${lastReport}`);
+  if (req.get(`bug_reports/${lastReport}`) !== null || report?.uid !== uid) return false;
+  const early = Math.floor((req.now - CLOCK_TOLERANCE_MS) / DAY_MS);
+  const late = Math.floor((req.now + CLOCK_TOLERANCE_MS) / DAY_MS);
+  if (day !== early && day !== late) return false;
+  const prevDay = b !== null && isInt(b.day) ? b.day : -1;
+  if (day > prevDay) return count === 1;
+  return day === prevDay && count === (isInt(b?.count) ? b.count : 0) + 1 && count <= BUGS_PER_DAY;
 }
 
 /** An administrator's answer or status mark. */
@@ -89,7 +131,7 @@ function updateBugReport(req: RuleRequest): boolean {
     a !== null &&
     req.changedKeys.every((k) => k === 'status' || k === 'reply' || k === 'replyMs') &&
     BUG_STATUSES.includes(a.status) &&
-    typeof a.reply === 'string' &&
+    textUpTo(a.reply, REPLY_MAX) &&
     isInt(a.replyMs)
   );
 }
@@ -125,6 +167,12 @@ export const feedbackRules: RuleMap = {
     read: readBugReport,
     create: createBugReport,
     update: updateBugReport,
+    delete: isAdmin,
+  }),
+  bug_limits: ops({
+    read: (req) => uidOf(req) === docId(req) || isAdmin(req),
+    create: writeBugLimits,
+    update: writeBugLimits,
     delete: isAdmin,
   }),
   bug_notes: ops({ read: isAdmin, create: writeBugNote, update: writeBugNote, delete: isAdmin }),

@@ -5,9 +5,10 @@
 // collection. A document that no pattern covers is refused (default deny).
 // A query is one list request, judged by its constraints (RuleRequest.query) before it runs: a rule
 // allows it only when every document it could return is one the reader may list, whatever the
-// collection holds. To add a group: write its module and list it in `modules` below.
+// collection holds. Every write needs a signed-in account. To add a group: write its module and
+// list it in `modules` below.
 import type { RuleRequest, Rules } from '../port';
-import type { RuleMap } from './common';
+import { isSignedIn, type RuleMap } from './common';
 import { accountRules } from './accounts';
 import { configRules } from './config';
 import { orderRules } from './orders';
@@ -74,6 +75,8 @@ export function composeRules(...maps: RuleMap[]): Rules {
     }
   }
   return (req) => {
+    // Nothing is written without a signed-in account, whatever a module says.
+    if (req.op !== 'get' && req.op !== 'list' && !isSignedIn(req)) return false;
     if (req.query?.group) {
       const rule = groups.get(req.query.collectionId);
       return rule ? rule(req) === true : false;

@@ -9,6 +9,7 @@
 // is further off is refused, and the application words that refusal.
 import type { DocData, RuleRequest } from '../port';
 import {
+  FULL_NAME_MAX,
   docId,
   filtersTo,
   hasOnlyKeys,
@@ -28,6 +29,7 @@ const DEFERRALS_PER_WINDOW = 2;
 const CLOCK_SKEW_MS = 10 * 60_000;
 const EPS = 1e-6;
 const MIN_WITHDRAWAL = 100;
+const MIN_CLAIM = 1;
 const MAX_WITHDRAWAL = 1_000_000;
 const MAX_BANK = 40;
 const MAX_HOLDER = 80;
@@ -110,14 +112,15 @@ function writeDeferral(req: RuleRequest): boolean {
 
 const CLAIM_KEYS = ['uid', 'name', 'amount', 'status', 'createdMs'];
 
-/** A pending claim of the courier himself, of a positive amount not above his debt. */
+/** A pending claim of the courier himself, of at least 1 ₽ and at most his debt as his wallet holds it. */
 function createClaim(req: RuleRequest): boolean {
   const me = uidOf(req);
   const a = req.after;
   if (me === null || !a || !hasOnlyKeys(a, CLAIM_KEYS) || a.uid !== me) return false;
-  if (a.status !== 'pending' || typeof a.name !== 'string' || !stampedNow(req, a.createdMs)) return false;
+  if (a.status !== 'pending' || !textUpTo(a.name, FULL_NAME_MAX) || !stampedNow(req, a.createdMs))
+    return false;
   const owed = num(req.get(`wallets/${me}`)?.owed);
-  return isNum(a.amount) && a.amount > 0 && a.amount <= owed + EPS;
+  return isNum(a.amount) && a.amount >= MIN_CLAIM && a.amount <= owed + EPS;
 }
 
 /** An administrator confirms or rejects a claim once, while it is pending. */

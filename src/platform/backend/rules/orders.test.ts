@@ -67,18 +67,18 @@ function orderRules(w: RuleWorldKind) {
     return { world, anna, ivan, petr, olga, adm, anon, ids };
   }
 
-  /** The courier takes the pending order: the order and his lock in one batch. */
-  function take(db: DocStore, courierId: string) {
+  /** The courier takes the pending order under his profile's name: the order and his lock in one batch. */
+  function take(db: DocStore, courierId: string, courierName = 'Иван') {
     const b = db.batch();
-    b.update(db.doc(`orders/${CODE}`), { status: 'accepted', courierId, courierName: 'Иван П.' });
+    b.update(db.doc(`orders/${CODE}`), { status: 'accepted', courierId, courierName });
     b.set(db.doc(`courier_active/${courierId}`), { orderId: CODE });
     return b.commit();
   }
 
-  function offer(db: DocStore, courierId: string, price: number) {
+  function offer(db: DocStore, courierId: string, price: number, courierName = 'Иван') {
     return db.doc(`orders/${CODE}/bids/${courierId}`).set({
       courierId,
-      courierName: 'Иван П.',
+      courierName,
       price,
       type: 'walking',
       createdMs: Date.now(),
@@ -232,15 +232,15 @@ function orderRules(w: RuleWorldKind) {
         [`orders/${CODE}`]: pendingOrder(ids.anna),
         [`courier_active/${ids.petr}`]: { orderId: 'ZV-OTHER1' },
       }));
-      expect(await refused(take(petr.store, ids.petr))).toBe(true);
+      expect(await refused(take(petr.store, ids.petr, 'Пётр'))).toBe(true);
       const db = ivan.store;
       expect(
         await refused(
-          db.doc(`orders/${CODE}`).update({ status: 'accepted', courierId: ids.ivan, courierName: 'И' }),
+          db.doc(`orders/${CODE}`).update({ status: 'accepted', courierId: ids.ivan, courierName: 'Иван' }),
         ),
       ).toBe(true);
       // An offer while holding another order's lock is allowed.
-      expect(await refused(offer(petr.store, ids.petr, 500))).toBe(false);
+      expect(await refused(offer(petr.store, ids.petr, 500, 'Пётр'))).toBe(false);
       expect(await refused(take(ivan.store, ids.ivan))).toBe(false);
     });
 

@@ -11,8 +11,13 @@ import { BidLimits } from '../../../models/bid';
 import { NEW_ORDER_FIXED, parseServiceType, priceStatsKey } from '../../../models/order';
 import { COMMISSION_RATE_BOUNDS, MAX_ORDER_PRICE, PRICING_DEFAULTS } from '../../../models/pricing';
 import { roundHalfAway } from '../../../utils/number';
+import { CLOCK_TOLERANCE_MS } from '../../../utils/clock';
 import type { DocData, RuleRequest } from '../port';
 import {
+  FULL_NAME_MAX,
+  NAME_MAX,
+  PROFILE_TEXT_MAX,
+  courierFullName,
   filtersTo,
   hasOnlyKeys,
   isAdmin,
@@ -20,6 +25,11 @@ import {
   isSignedIn,
   listsOnlyId,
   ops,
+  optionalText,
+  profileName,
+  stampedNow,
+  textUpTo,
+  textsWithin,
   uid as uidOf,
   type RuleMap,
 } from './common';
@@ -31,6 +41,12 @@ const MAX_PENDING = 3;
 const MAX_ORDERS_PER_WINDOW = 10;
 const MAX_RELEASES_PER_WINDOW = 3;
 const EPS = 1e-6;
+/** Texts the order's people write: a cancellation reason code, a note, a review, a complaint. */
+const REASON_MAX = 40;
+const NOTE_MAX = 200;
+const REVIEW_MAX = 300;
+/** The door photo of a completion, a base64 JPEG of at most 900 pixels a side. */
+const DOOR_PHOTO_MAX = 700_000;
 
 // ---------------------------------------------------------------------------------------------
 // Small readers
@@ -129,6 +145,21 @@ function lockReleased(req: RuleRequest, courierId: string, code: string): boolea
   return req.getAfter(`courier_active/${courierId}`)?.orderId !== code;
 }
 
+/** After the commit the order holds no courier's contact. */
+function contactRemoved(req: RuleRequest, code: string): boolean {
+  return req.getAfter(`orders/${code}/private/courier`) === null;
+}
+
+/** The client paid the order online: the payment server marks it so once the payment went through. */
+function paidOnline(order: DocData): boolean {
+  return order.payMethod === 'online';
+}
+
+/** The name a courier carries on an order or an offer: his full name, "Курьер" when it is empty. */
+function ownCourierName(req: RuleRequest, courierId: string): string {
+  return courierFullName(req, courierId) || 'Курьер';
+}
+
 function priceLocked(order: DocData): boolean {
   return order.payMethod === 'online' || order.payPending === true;
 }
@@ -161,6 +192,48 @@ const CREATE_FORBIDDEN = [
   'releaseCount',
 ];
 
+/** The keys a new order may hold. */
+const ORDER_CREATE_KEYS = [
+  ...Object.keys(NEW_ORDER_FIXED),
+  'clientId',
+  'clientName',
+  'city',
+  'serviceType',
+  'title',
+  'comment',
+  'fromAddress',
+  'toAddress',
+  'fromLat',
+  'fromLng',
+  'toLat',
+  'toLng',
+  'loadSize',
+  'totalPrice',
+  'extraSpeedTip',
+  'distanceKm',
+  'itemsText',
+  'pickupByCode',
+  'leaveAtDoor',
+  'createdMs',
+  'adultOnly',
+];
+
+/** The texts of a new order and their longest lengths; any other text of it is at most 100. */
+const ORDER_TEXT_MAX: Record<string, number> = {
+  clientId: 128,
+  clientName: NAME_MAX,
+  title: 100,
+  comment: 500,
+  fromAddress: 500,
+  toAddress: 500,
+  itemsText: 3000,
+};
+
+/** The texts of a new order are within their lengths. */
+function orderTextsBounded(o: DocData): boolean {
+  return Object.entries(o).every(([k, v]) => typeof v !== 'string' || v.length <= (ORDER_TEXT_MAX[k] ?? 100));
+}
+
 /** A pending order of its own client, counted in the client's quota in the same commit. */
 function createOrder(req: RuleRequest): boolean {
   const uid = uidOf(req);
@@ -169,6 +242,7 @@ function createOrder(req: RuleRequest): boolean {
   if (!uid || !o || o.clientId !== uid) return false;
   for (const [k, v] of Object.entries(NEW_ORDER_FIXED)) if (!same(o[k], v)) return false;
   if (CREATE_FORBIDDEN.some((k) => k in o)) return false;
+  if (!hasOnlyKeys(o, ORDER_CREATE_KEYS) || !orderTextsBounded(o)) return false;
   const price = o.totalPrice;
   if (!isNum(price) || price < pricing(req).minPrice || price > MAX_ORDER_PRICE) return false;
   const limits = req.getAfter(`order_limits/${uid}`);
@@ -179,23 +253,25 @@ function createOrder(req: RuleRequest): boolean {
 
 type Shape = (req: RuleRequest, code: string, before: DocData, after: DocData, uid: string) => boolean;
 
-/** A courier takes a pending order at its price. */
+/** A courier takes a pending order of another client at its price, under his own name. */
 const take: Shape = (req, code, b, a, uid) =>
   b.status === 'pending' &&
   a.status === 'accepted' &&
   a.courierId === uid &&
-  typeof a.courierName === 'string' &&
+  b.clientId !== uid &&
+  a.courierName === ownCourierName(req, uid) &&
   onlyChanged(req, ['status', 'courierId', 'courierName']) &&
   courierEligible(req, uid) &&
   lockTakenNow(req, uid, code);
 
-/** The client chooses an existing offer, at the offer's price. */
+/** The client chooses an existing offer of another account, at the offer's price. */
 const chooseOffer: Shape = (req, code, b, a, uid) => {
   if (b.clientId !== uid || b.status !== 'pending' || a.status !== 'accepted' || priceLocked(b)) return false;
   const courierId = str(a.courierId);
-  if (!courierId || typeof a.courierName !== 'string') return false;
+  if (!courierId || courierId === uid || typeof a.courierName !== 'string') return false;
   const bid = req.get(`orders/${code}/bids/${courierId}`);
   if (!bid || !isNum(bid.price) || !isNum(a.totalPrice) || !near(a.totalPrice, bid.price)) return false;
+  if (a.courierName !== bid.courierName) return false;
   if (bid.price < num(b.totalPrice)) return false;
   return (
     onlyChanged(req, ['status', 'courierId', 'courierName', 'totalPrice']) &&
@@ -231,21 +307,21 @@ const RELEASE_KEYS = [
   'paidConfirmed',
 ];
 
-/** The holding courier gives the order back to the search, journaled and counted in his quota. */
+/**
+ * The holding courier gives the order back to the search, journaled and counted in his quota, and
+ * takes his contact off it; never once the client paid the purchases or the order online.
+ */
 const release: Shape = (req, code, b, a, uid) => {
   if (b.status !== 'accepted' || b.courierId !== uid || a.status !== 'pending' || b.purchasePaid === true)
     return false;
+  if (paidOnline(b) || !contactRemoved(req, code)) return false;
   if (!onlyChanged(req, RELEASE_KEYS)) return false;
   if (a.courierId !== null || a.courierName !== null || a.courierLat !== null || a.courierLng !== null)
     return false;
   if (a.purchaseAmount !== 0) return false;
   const n = Math.trunc(num(b.releaseCount)) + 1;
   if (a.releaseCount !== n) return false;
-  if (b.payMethod === 'online') {
-    if (a.payMethod !== 'online') return false;
-  } else if (a.payMethod !== '' || a.clientPaid !== false || a.paidConfirmed !== false) {
-    return false;
-  }
+  if (a.payMethod !== '' || a.clientPaid !== false || a.paidConfirmed !== false) return false;
   const entryId = `${code}__rel${n}`;
   return (
     createdNow(req, `order_events/${entryId}`) !== null &&
@@ -254,7 +330,10 @@ const release: Shape = (req, code, b, a, uid) => {
   );
 };
 
-/** The order's client or an administrator cancels a pending or accepted order, journaled. */
+/**
+ * The order's client or an administrator cancels a pending or accepted order, journaled, and the
+ * courier's contact leaves the order in the same commit.
+ */
 const cancel: Shape = (req, code, b, a, uid) => {
   if ((b.status !== 'pending' && b.status !== 'accepted') || a.status !== 'cancelled') return false;
   if (!onlyChanged(req, ['status', 'cancelledBy', 'cancelReason', 'cancelNote', 'cancelMs', 'cancelStage']))
@@ -266,16 +345,23 @@ const cancel: Shape = (req, code, b, a, uid) => {
   }
   const reason = str(a.cancelReason);
   const note = str(a.cancelNote);
-  if (!reason || reason === 'timeout' || note === null || note.length > 200) return false;
+  if (
+    !reason ||
+    reason === 'timeout' ||
+    reason.length > REASON_MAX ||
+    note === null ||
+    note.length > NOTE_MAX
+  )
+    return false;
   if (a.cancelStage !== b.status || !isNum(a.cancelMs)) return false;
-  return createdNow(req, `order_events/${code}__cancel`) !== null;
+  return createdNow(req, `order_events/${code}__cancel`) !== null && contactRemoved(req, code);
 };
 
-/** The holding courier completes the order; the booking goes with it in the same commit. */
+/** The holding courier completes another client's order; the booking goes with it in the same commit. */
 const complete: Shape = (req, code, b, a, uid) => {
-  if (b.status !== 'accepted' || b.courierId !== uid || a.status !== 'completed') return false;
-  if (!onlyChanged(req, ['status', 'doorPhoto'])) return false;
-  if (a.doorPhoto !== undefined && a.doorPhoto !== null && typeof a.doorPhoto !== 'string') return false;
+  if (b.status !== 'accepted' || b.courierId !== uid || b.clientId === uid || a.status !== 'completed')
+    return false;
+  if (!onlyChanged(req, ['status', 'doorPhoto']) || !optionalText(a.doorPhoto, DOOR_PHOTO_MAX)) return false;
   return (
     req.getAfter(`wallets/${uid}`)?.lastOrder === code &&
     req.getAfter(`price_stats/${statsKey(b)}`)?.lastOrder === code &&
@@ -283,14 +369,15 @@ const complete: Shape = (req, code, b, a, uid) => {
   );
 };
 
-/** The client rates a completed order. */
+/** The client rates a completed order that another account delivered. */
 const rate: Shape = (req, _code, b, a, uid) =>
   b.clientId === uid &&
   b.status === 'completed' &&
   a.status === 'completed' &&
+  b.courierId !== uid &&
   onlyChanged(req, ['rating', 'complaint']) &&
   validRating(a.rating) &&
-  (a.complaint === null || typeof a.complaint === 'string');
+  optionalText(a.complaint, REVIEW_MAX);
 
 // Each mark is judged on its own keys; a write that repeats the stored values changes no key and
 // passes when any mark of the side holds (the same position again, a confirmation sent twice).
@@ -359,7 +446,37 @@ function isParty(req: RuleRequest): boolean {
   return uid !== null && order !== null && (order.clientId === uid || order.courierId === uid);
 }
 
-const CONTACT_KEYS = ['name', 'phone', 'payBank', 'payPhone', 'payName', 'acceptsCash'];
+/** The courier's contact and the longest length of each of its texts: those of his profile. */
+const CONTACT_TEXT_MAX: Record<string, number> = {
+  name: FULL_NAME_MAX,
+  phone: PROFILE_TEXT_MAX,
+  payBank: PROFILE_TEXT_MAX,
+  payPhone: PROFILE_TEXT_MAX,
+  payName: PROFILE_TEXT_MAX,
+};
+const CONTACT_KEYS = [...Object.keys(CONTACT_TEXT_MAX), 'acceptsCash'];
+/** The private details of an order and the longest lengths of their texts (a QR code holds 4,296 characters). */
+const DETAILS_TEXT_MAX: Record<string, number> = { clientPhone: 40, pickupCode: 100, qrData: 4300 };
+const ADDRESS_DETAIL_KEYS = ['entrance', 'floor', 'apartment', 'intercom', 'note', 'privateHouse'];
+const ADDRESS_DETAIL_MAX = 300;
+
+/** The details of one address: absent, null, or the detail keys with their texts bounded. */
+function addressDetails(v: unknown): boolean {
+  if (v === undefined || v === null) return true;
+  if (typeof v !== 'object' || Array.isArray(v)) return false;
+  const d = v as DocData;
+  return hasOnlyKeys(d, ADDRESS_DETAIL_KEYS) && textsWithin(d, ADDRESS_DETAIL_MAX);
+}
+
+function detailsBounded(d: DocData | null): boolean {
+  return (
+    d !== null &&
+    hasOnlyKeys(d, [...Object.keys(DETAILS_TEXT_MAX), 'from', 'to']) &&
+    Object.entries(DETAILS_TEXT_MAX).every(([k, max]) => typeof d[k] !== 'string' || d[k].length <= max) &&
+    addressDetails(d.from) &&
+    addressDetails(d.to)
+  );
+}
 
 function writePrivate(req: RuleRequest): boolean {
   const uid = uidOf(req);
@@ -368,25 +485,46 @@ function writePrivate(req: RuleRequest): boolean {
   if (id === 'details') {
     // Written once, together with the order.
     const order = createdNow(req, orderPath);
-    return req.op === 'create' && order !== null && order.clientId === uid;
+    return req.op === 'create' && order !== null && order.clientId === uid && detailsBounded(req.after);
   }
   if (id === 'courier') {
     const order = req.getAfter(orderPath);
-    return order?.courierId === uid && order?.status === 'accepted' && hasOnlyKeys(req.after, CONTACT_KEYS);
+    const c = req.after;
+    return (
+      order?.courierId === uid &&
+      order?.status === 'accepted' &&
+      hasOnlyKeys(c, CONTACT_KEYS) &&
+      Object.entries(CONTACT_TEXT_MAX).every(([k, max]) => optionalText(c![k], max))
+    );
   }
   return false;
 }
 
+/**
+ * The courier's contact leaves the order with him: deleted by the order's client or courier (as
+ * stored before) in a commit after which the order is no longer accepted, or by an administrator.
+ */
+function deletePrivate(req: RuleRequest): boolean {
+  if (isAdmin(req)) return true;
+  if (lastSegment(req) !== 'courier' || !isParty(req)) return false;
+  return req.getAfter(`orders/${orderCode(req)}`)?.status !== 'accepted';
+}
+
 const BID_KEYS = ['courierId', 'courierName', 'price', 'type', 'createdMs'];
 
-/** The courier's own offer on a pending order whose price is free, within the offer window. */
+/**
+ * The courier's own offer, under his own name and stamped now, on another client's pending order
+ * whose price is free, within the offer window.
+ */
 function writeBid(req: RuleRequest): boolean {
   const uid = uidOf(req);
   const a = req.after;
   const order = req.get(`orders/${orderCode(req)}`);
   if (!uid || uid !== lastSegment(req) || !a || !order || order.status !== 'pending' || priceLocked(order))
     return false;
-  if (!hasOnlyKeys(a, BID_KEYS) || a.courierId !== uid || typeof a.courierName !== 'string') return false;
+  if (order.clientId === uid || !hasOnlyKeys(a, BID_KEYS) || a.courierId !== uid) return false;
+  if (a.courierName !== ownCourierName(req, uid) || (a.type !== 'walking' && a.type !== 'car')) return false;
+  if (!stampedNow(req, a.createdMs, CLOCK_TOLERANCE_MS)) return false;
   const p = num(order.totalPrice);
   const price = a.price;
   return isNum(price) && BidLimits.isValidBid(p, price) && courierEligible(req, uid);
@@ -459,6 +597,21 @@ function writeLock(req: RuleRequest): boolean {
   return order.clientId === uid && req.get(`orders/${code}`)?.status === 'pending';
 }
 
+/**
+ * A courier's lock goes only once the order it names is no longer his accepted order after the
+ * commit (the release, the completion or the cancellation of that order, in the same commit or
+ * before it), or by an administrator.
+ */
+function deleteLock(req: RuleRequest): boolean {
+  if (isAdmin(req)) return true;
+  const courierId = lastSegment(req);
+  if (uidOf(req) !== courierId) return false;
+  const code = str(req.before?.orderId);
+  if (!code) return true;
+  const order = req.getAfter(`orders/${code}`);
+  return order?.status !== 'accepted' || order.courierId !== courierId;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Journal, statistics, reviews, wallets
 
@@ -485,6 +638,8 @@ function createEvent(req: RuleRequest): boolean {
   const e = req.after;
   const id = lastSegment(req);
   if (!uid || !e || !hasOnlyKeys(e, EVENT_KEYS) || e.uid !== uid) return false;
+  if (!textUpTo(e.reason, REASON_MAX) || !textUpTo(e.note, NOTE_MAX) || !textsWithin(e, 100 + NOTE_MAX))
+    return false;
   const cancelled = /^(.+)__cancel$/.exec(id);
   if (cancelled) {
     const code = cancelled[1];
@@ -541,18 +696,24 @@ function writeStats(req: RuleRequest): boolean {
   );
 }
 
+/** The client's review of the courier of his completed order, under his own name, stamped now. */
 function writeReview(req: RuleRequest): boolean {
   const uid = uidOf(req);
   const r = req.after;
   const code = lastSegment(req);
   const order = req.getAfter(`orders/${code}`);
   if (!uid || !r || !order || order.clientId !== uid || order.status !== 'completed') return false;
+  const name = profileName(req, uid);
   return (
     hasOnlyKeys(r, ['orderId', 'courierId', 'clientId', 'clientName', 'rating', 'text', 'createdMs']) &&
     r.orderId === code &&
     r.clientId === uid &&
     r.courierId === order.courierId &&
-    validRating(r.rating)
+    r.courierId !== uid &&
+    (r.clientName === name || r.clientName === 'Клиент') &&
+    validRating(r.rating) &&
+    textUpTo(r.text, REVIEW_MAX) &&
+    stampedNow(req, r.createdMs, CLOCK_TOLERANCE_MS)
   );
 }
 
@@ -621,7 +782,7 @@ export const orderRules: RuleMap = {
     read: (req) => isParty(req) || isAdmin(req),
     create: writePrivate,
     update: writePrivate,
-    delete: isAdmin,
+    delete: deletePrivate,
   }),
   'orders/*/bids': ops({
     read: (req) =>
@@ -644,7 +805,7 @@ export const orderRules: RuleMap = {
     update: writeReleaseLimits,
     delete: isAdmin,
   }),
-  courier_active: ops({ read: ownerOrAdmin, create: writeLock, update: writeLock, delete: ownerOrAdmin }),
+  courier_active: ops({ read: ownerOrAdmin, create: writeLock, update: writeLock, delete: deleteLock }),
   order_events: ops({ read: isAdmin, create: createEvent, delete: isAdmin }),
   price_stats: ops({ read: isSignedIn, create: writeStats, update: writeStats, delete: isAdmin }),
   reviews: ops({ read: isSignedIn, create: writeReview, update: writeReview, delete: isAdmin }),

@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
         // The application's own plugins are registered before the bridge starts.
         registerPlugin(LauncherPlugin.class);
         registerPlugin(NotesPlugin.class);
+        registerPlugin(InstallerPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
