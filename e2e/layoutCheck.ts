@@ -331,8 +331,10 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         const text = ownText(el);
         if (text && !excepted(el, 'clip') && style.display !== 'inline' && style.display !== 'contents') {
           const wider = el.scrollWidth > el.clientWidth + 1;
+          // A large figure set solid (line-height 1) lets its glyphs stand a few pixels over its line
+          // box: a line's worth of text beyond the box is what counts as spilt.
           const taller =
-            el.scrollHeight > el.clientHeight + 2 &&
+            el.scrollHeight > el.clientHeight + Math.max(4, parseFloat(style.fontSize) * 0.5) &&
             style.overflowY !== 'auto' &&
             style.overflowY !== 'scroll';
           const ellipsis = style.textOverflow === 'ellipsis' || Number(style.webkitLineClamp) > 0;
