@@ -109,7 +109,7 @@ describe('courier application', () => {
     await openForm(page);
     expect(await page.getByText('Прошлая заявка отклонена', { exact: false }).count()).toBe(0);
     // Prefilled from the profile.
-    expect(await page.getByLabel('Номер телефона или карты').inputValue()).toBe('+79001112233');
+    expect(await page.getByLabel('Номер телефона или карты').inputValue()).toBe('+7 900 111-22-33');
     await page.getByLabel('Номер телефона или карты').fill('');
     await page.getByLabel('Имя получателя (как в банке)').fill('');
 

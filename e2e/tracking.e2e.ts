@@ -123,7 +123,7 @@ describe('tracking', () => {
     await page.getByRole('button', { name: 'Отзывы о курьере: Игорь' }).click();
     const card = page.getByRole('dialog', { name: 'Карточка курьера' });
     await card.getByText('Личность проверена').waitFor();
-    await card.getByText('4.5', { exact: true }).waitFor();
+    await card.getByText('4,5', { exact: true }).waitFor();
     await card.getByText('Быстро и вежливо').waitFor();
     expect(await card.getByRole('list', { name: 'Отзывы' }).getByRole('listitem').count()).toBe(2);
     await card.getByRole('button', { name: 'Закрыть' }).click();
@@ -133,7 +133,7 @@ describe('tracking', () => {
     await page.getByRole('heading', { name: 'Курьер в пути' }).waitFor();
     await page.getByRole('heading', { name: `Заказ ${code}` }).waitFor({ state: 'detached' });
     const yours = page.getByRole('region', { name: 'Ваш курьер' });
-    await yours.getByText('4.5 · 2 отзыва').waitFor();
+    await yours.getByText('4,5 · 2 отзыва').waitFor();
     await yours.getByText('Код выдачи на ПВЗ: 4417').waitFor();
     await page.getByTestId('track-pay').getByText('Наличные · 350 ₽').waitFor();
     expect(await yours.getByRole('button', { name: 'Позвонить' }).isDisabled()).toBe(true);

@@ -1,7 +1,8 @@
 // `npm run screens`: builds the application for the tests (dist-e2e/, skipped with --no-build when it
-// is there), starts the local backend server and takes pictures of the courier's, tracking and money
-// screens at 412×915 in the light and the dark theme into .test-results/screens/ (see
-// scripts/screens.shots.ts). Not part of `npm test`: the pictures are for looking at.
+// is there), starts the local backend server and takes pictures of every screen of the screen walk
+// (client, courier and administrator) at 412×915 in the light and the dark theme into
+// .test-results/screens/ (see scripts/screens.shots.ts). Not part of `npm test`: the pictures are for
+// looking at.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';

@@ -8,7 +8,8 @@ import * as AdminService from '../services/adminService';
 import { explainError } from '../services/explainError';
 import { Session } from '../services/session';
 import { Haptics } from '../widgets/haptics';
-import { Icon } from '../widgets/icons';
+import buildSvg from '@material-design-icons/svg/filled/build.svg?raw';
+import { SvgIcon } from '../widgets/SvgIcon';
 import { showAppSnackbar } from '../widgets/snackbarStore';
 import { ChannelButton } from '../widgets/StatusBanners';
 import { useListenable } from '../widgets/useListenable';
@@ -26,7 +27,7 @@ export function MaintenanceScreen({ flags }: { flags: AppFlags }) {
   return (
     <div className="zv-page" role="main">
       <div className="zv-page-centre" style={{ maxWidth: 460 }}>
-        <Icon name="build" size={84} color="var(--zv-primary)" />
+        <SvgIcon svg={buildSvg} size={84} color="var(--zv-primary)" />
         <h1 className="zv-page-title">Технические неполадки</h1>
         <p className="zv-page-text" style={{ whiteSpace: 'pre-line' }}>
           {flags.maintenanceText}
@@ -60,7 +61,7 @@ function AdminPill() {
   };
   return (
     <div className="zv-admin-pill" role="status">
-      <Icon name="build" size={18} />
+      <SvgIcon svg={buildSvg} size={18} />
       <span>Технические неполадки включены</span>
       <button type="button" className="zv-text-button" disabled={busy} onClick={() => void off()}>
         Выключить

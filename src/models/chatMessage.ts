@@ -9,8 +9,17 @@ export class ChatMessage {
     readonly from: string,
     readonly text: string,
     readonly createdMs: number,
+    /** Not stored: the store has not confirmed the message yet (it was written on this device). */
+    readonly pending = false,
   ) {
     Object.freeze(this);
+  }
+
+  /** The same message with the store's pending-writes flag of its snapshot. */
+  withPending(pending: boolean): ChatMessage {
+    return pending === this.pending
+      ? this
+      : new ChatMessage(this.senderId, this.from, this.text, this.createdMs, pending);
   }
 
   static fromMap(map: unknown): ChatMessage {

@@ -272,6 +272,23 @@ describe('support chat', () => {
     list.stop();
   });
 
+  it('marks a message the store has not confirmed yet as pending, and clears the mark on confirmation', async () => {
+    w.as(anna);
+    const list = collect(ChatService.supportMessages(anna.uid));
+    await tick();
+    const sent = ChatService.sendSupport(anna.uid, 'Где курьер?', 'Анна');
+    const seen = () =>
+      list.values
+        .flat()
+        .filter((m) => m.text === 'Где курьер?')
+        .map((m) => m.pending);
+    await sent;
+    await tick();
+    expect(seen()[0]).toBe(true);
+    expect(list.last().map((m) => [m.text, m.pending])).toEqual([['Где курьер?', false]]);
+    list.stop();
+  });
+
   it('lists the threads for administrators, latest first, each with its uid; closing fails loudly', async () => {
     const admin = await w.admin();
     w.as(anna);

@@ -67,9 +67,13 @@ function deferred<T>(start: () => Promise<Watch<T>>): Watch<T> {
   };
 }
 
+/** The messages of a snapshot; one the store has not confirmed yet is marked pending. */
 function messagesOf(s: QuerySnapshot): ChatMessage[] {
-  return s.docs.map((d) => ChatMessage.fromMap(d.data()));
+  return s.docs.map((d) => ChatMessage.fromMap(d.data()).withPending(d.metadata.hasPendingWrites));
 }
+
+/** Lists whose pending marks clear as the store confirms the writes. */
+const WITH_CONFIRMATIONS = { includeMetadataChanges: true };
 
 // ---------------------------------------------------------------------------------------------
 // Order chat
@@ -111,7 +115,7 @@ export function orderMessages(orderId: string): Watch<ChatMessage[]> {
     const q = _messagesQuery(db, orderId, await _courierFilter(db, orderId))
       .orderBy('createdMs')
       .limitToLast(HISTORY_MAX);
-    return mapped((n, e) => q.onSnapshot(n, e), messagesOf);
+    return mapped((n, e) => q.onSnapshot(WITH_CONFIRMATIONS, n, e), messagesOf);
   });
 }
 
@@ -219,7 +223,7 @@ function _thread(db: Db, uid: string) {
 /** The support chat of a user, oldest first, at most the last 300 messages. */
 export function supportMessages(uid: string): Watch<ChatMessage[]> {
   const q = _thread(_db(), uid).collection('messages').orderBy('createdMs').limitToLast(HISTORY_MAX);
-  return mapped((n, e) => q.onSnapshot(n, e), messagesOf);
+  return mapped((n, e) => q.onSnapshot(WITH_CONFIRMATIONS, n, e), messagesOf);
 }
 
 /**

@@ -174,7 +174,7 @@ describe('suggestions while typing', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const stream = GeocodingService.suggestStream('Ленина 123а', moscow);
     const first = await stream.next();
-    expect(first.value!.map((s) => [s.label, s.approx])).toEqual([
+    expect((first.value as GeocodingService.AddressSuggestion[]).map((s) => [s.label, s.approx])).toEqual([
       ['улица Ленина', true],
       ['Кофейня на Ленина (улица Ленина)', true],
     ]);
@@ -185,7 +185,7 @@ describe('suggestions while typing', () => {
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
     const s = await second;
-    expect(s.value!.map((x) => [x.label, x.approx])).toEqual([
+    expect((s.value as GeocodingService.AddressSuggestion[]).map((x) => [x.label, x.approx])).toEqual([
       ['улица Ленина, 12', true],
       ['улица Ленина', true],
       ['Кофейня на Ленина (улица Ленина)', true],
@@ -223,9 +223,14 @@ describe('suggestions while typing', () => {
     expect(await newer).toHaveLength(1);
   });
 
-  it('ends quietly on a failure', async () => {
+  it('ends quietly on a failure, saying that the geocoder could not be reached', async () => {
     server.on('/search', () => ({ body: '{"not":"a list"}' }));
     expect(await collect(GeocodingService.suggestStream('ленина 5', moscow))).toEqual([]);
+    const stream = GeocodingService.suggestStream('ленина 6', moscow);
+    expect(await stream.next()).toEqual({ done: true, value: 'unreachable' });
+    server.on('/search', () => ({ body: '[]' }));
+    const found = GeocodingService.suggestStream('мира', moscow);
+    expect(await found.next()).toEqual({ done: false, value: [] });
   });
 });
 

@@ -175,12 +175,14 @@ export async function best(input: string, city: City): Promise<AddressSuggestion
 
 /**
  * Suggestions while typing: at most two lists, then the end. A newer stream supersedes older ones,
- * which stop at their next check. Failures end the stream quietly.
+ * which stop at their next check. Failures end the stream quietly; a stream whose first search could
+ * not reach the geocoder ends with the value "unreachable", so that the field tells a connection
+ * problem from an address that was not found.
  */
 export async function* suggestStream(
   input: string,
   city: City,
-): AsyncGenerator<AddressSuggestion[], void, undefined> {
+): AsyncGenerator<AddressSuggestion[], 'unreachable' | void, undefined> {
   if (input.trim() === '') return;
   const q = normalize(input);
   if (q === '') return;
@@ -190,7 +192,7 @@ export async function* suggestStream(
   try {
     all = await _query(q, city, 6);
   } catch {
-    return;
+    return stale() ? undefined : 'unreachable';
   }
   if (stale()) return;
   if (!/\d/.test(q)) {

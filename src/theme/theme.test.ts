@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme, cssVariables, mutedText, publishTheme, statusColor } from './appTheme';
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { AppTheme, cssVariables, mutedText, publishTheme, schemeFor, statusColor } from './appTheme';
+import { SCHEME_ROLES } from './schemes';
 import { palettes } from './palettes';
 import { ThemeController } from './themeController';
 import * as Preferences from '../platform/preferences';
@@ -24,6 +26,18 @@ describe('palettes', () => {
     expect(AppTheme.byId('ocean')).toMatchObject({ name: 'Океан', primary: 0xff3d8bff, accent: 0xff6fe3ff });
     for (const id of ['Ocean', '', null, undefined, 'ocean ']) expect(AppTheme.byId(id).id).toBe('orange');
   });
+});
+
+describe('colour schemes', () => {
+  it.each(palettes.flatMap((p) => [[p.id, 'light'] as const, [p.id, 'dark'] as const]))(
+    'the table holds the colour utilities’ standard scheme of %s, %s',
+    (id, brightness) => {
+      const seed = palettes.find((p) => p.id === id)!.primary;
+      const lib = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
+      const table = schemeFor(seed, brightness);
+      for (const role of SCHEME_ROLES) expect([role, table[role]]).toEqual([role, lib[role] >>> 0]);
+    },
+  );
 });
 
 describe('themes', () => {

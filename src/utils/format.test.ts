@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtDate, rub, rubExact } from './format';
+import { fmtDate, km, oneDecimal, rub, rubExact } from './format';
 
 describe('rub', () => {
   it.each([
@@ -37,5 +37,21 @@ describe('fmtDate', () => {
     expect(fmtDate(new Date(2026, 1, 3, 9, 5, 59).getTime())).toBe('03.02 09:05');
     expect(fmtDate(new Date(2026, 11, 31, 23, 59).getTime())).toBe('31.12 23:59');
     expect(fmtDate(new Date(2027, 0, 1, 0, 0).getTime())).toBe('01.01 00:00');
+  });
+});
+
+describe('oneDecimal and km', () => {
+  it.each([
+    [5, '5,0'],
+    [1.249, '1,2'],
+    [1.25, '1,3'],
+    [0.04, '0,0'],
+    [12.96, '13,0'],
+    [-1.25, '\u22121,3'],
+  ])('%s → %s', (v, text) => {
+    expect(oneDecimal(v)).toBe(text);
+  });
+  it('writes a distance with the decimal comma', () => {
+    expect(km(1.2)).toBe('1,2 км');
   });
 });

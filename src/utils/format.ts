@@ -20,6 +20,21 @@ export function rubExact(value: number): string {
   return `${k < 0 ? '\u2212' : ''}${body} ₽`;
 }
 
+/**
+ * A figure with one decimal and the Russian decimal comma ("1,2", "5,0"): halves away from zero, so
+ * 1.25 gives "1,3" and 1.249 gives "1,2"; a negative one with the minus sign U+2212.
+ */
+export function oneDecimal(value: number): string {
+  const t = roundHalfAway(value * 10);
+  const m = Math.abs(t);
+  return `${t < 0 ? '\u2212' : ''}${Math.floor(m / 10)},${m % 10}`;
+}
+
+/** A distance in kilometres with one decimal: "1,2 км". */
+export function km(value: number): string {
+  return `${oneDecimal(value)} км`;
+}
+
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RuPhoneFormatter, phoneE164, phoneTextFor } from './phone';
+import { RuPhoneFormatter, phoneE164, phoneShown, phoneTextFor } from './phone';
 
 const edit = (old: string, next: string) => RuPhoneFormatter.formatEditUpdate(old, next);
 
@@ -44,5 +44,20 @@ describe('telephone field formatting', () => {
     expect(phoneE164('')).toBeNull();
     for (const t of ['+79001234567', '89001234567', '9001234567'])
       expect(phoneTextFor(t)).toBe('900 123-45-67');
+  });
+});
+
+describe('phoneShown', () => {
+  it.each([
+    ['+79990000002', '+7 999 000-00-02'],
+    ['+7999 000-00-03', '+7 999 000-00-03'],
+    ['8 (999) 000-00-04', '+7 999 000-00-04'],
+    ['9990000005', '+7 999 000-00-05'],
+    ['2200 7001 2345 6789', '2200 7001 2345 6789'],
+    ['+44 20 7946 0958', '+44 20 7946 0958'],
+    ['доб. 1234567890', 'доб. 1234567890'],
+    ['', ''],
+  ])('%s → %s', (stored, shown) => {
+    expect(phoneShown(stored)).toBe(shown);
   });
 });

@@ -36,3 +36,16 @@ export function phoneE164(text: string): string | null {
 export function phoneTextFor(text: string): string {
   return RuPhoneFormatter.format(RuPhoneFormatter.digitsOf(text));
 }
+
+/**
+ * A telephone number as the telephone field shows it, for every place that shows one: "+7 999
+ * 000-00-02" for a Russian number however it was stored ("+79990000002", "8 999 000 00 02"); any other
+ * text (a card number, a foreign number) as it is.
+ */
+export function phoneShown(text: string): string {
+  const d = text.replace(/\D/g, '');
+  const national =
+    d.length === 11 && (d[0] === '7' || d[0] === '8') ? d.slice(1) : d.length === 10 ? d : null;
+  if (national === null || /[^\d\s()+-]/.test(text)) return text;
+  return `+7 ${RuPhoneFormatter.format(national)}`;
+}

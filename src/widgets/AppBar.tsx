@@ -1,6 +1,8 @@
-// The app bar of the pushed screens drawn by the application itself: an optional back button, the
-// title and an optional action on the right.
+// The one app bar of the secondary screens: an optional back button (the Material arrow in a 48 px
+// target), the title at the same offset on every screen, and an optional action on the right.
 import type { ReactNode } from 'react';
+import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
+import { SvgIcon } from './icons';
 import './page.css';
 
 export function AppBar({
@@ -15,8 +17,8 @@ export function AppBar({
   return (
     <header className="zv-app-bar">
       {onBack && (
-        <button type="button" className="zv-icon-button" aria-label="Назад" onClick={onBack}>
-          ←
+        <button type="button" className="zv-icon-button zv-app-bar-back" aria-label="Назад" onClick={onBack}>
+          <SvgIcon svg={arrowBackSvg} size={24} />
         </button>
       )}
       <h1 className="zv-app-bar-title">{title}</h1>

@@ -11,7 +11,7 @@ export function CityField({ value, onChanged }: { value: string; onChanged: (nam
   };
   return (
     <button type="button" className="zv-city-field" onClick={() => void open()} data-testid="city-field">
-      <MapIcon name="location_city" size={22} color={mutedText()} />
+      <MapIcon name="location_city" size={22} />
       <span className="zv-city-field-texts">
         <span className="zv-city-field-label" style={{ color: mutedText() }}>
           Город

@@ -14,6 +14,7 @@ import { PrimaryButton } from './PrimaryButton';
 import { showAppSnackbar } from './snackbarStore';
 import { useListenable } from './useListenable';
 import { PaySheetModel, realPayDeps } from './paySheetModel';
+import { phoneShown } from '../utils/phone';
 import './money.css';
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
@@ -159,7 +160,7 @@ function PaySheet({
           <>
             <Row label="Банк">{m.bank.title}</Row>
             <Row label="Номер">
-              {c.payPhone}
+              {phoneShown(c.payPhone)}
               <button
                 type="button"
                 className="zv-icon-button"

@@ -36,6 +36,23 @@ describe('snackbar', () => {
     expect(s.current).toBeNull();
   });
 
+  it('an error whose matter was put right goes at the next recheck, one that was not stays', () => {
+    const s = new SnackbarController();
+    s.attachHost();
+    let filled = false;
+    s.show('Укажите оба адреса', true, () => filled);
+    s.recheck();
+    expect(shown(s)).toBe('error:Укажите оба адреса');
+    filled = true;
+    s.recheck();
+    expect(s.current?.leaving).toBe(true);
+    vi.advanceTimersByTime(LEAVE_MS);
+    expect(s.current).toBeNull();
+    s.show('Готово');
+    s.recheck();
+    expect(shown(s)).toBe('normal:Готово');
+  });
+
   it('hides the one on screen first; the new one follows and gets its full time', () => {
     const s = new SnackbarController();
     s.attachHost();

@@ -1,5 +1,8 @@
 // The rules of the one snackbar of the application: a new one first hides the one on screen (it
 // follows once that has left); an error stays 5 s, a normal one 3 s; without a host nothing is shown.
+// An error about something the user can put right (a field left empty) may say how to tell that it
+// was: it then goes as soon as that is so, checked whenever the host reports that the user changed
+// something (`recheck`).
 import { ChangeNotifier } from '../utils/notifier';
 
 export interface SnackbarItem {
@@ -8,6 +11,8 @@ export interface SnackbarItem {
   readonly isError: boolean;
   /** True while it slides away. */
   leaving: boolean;
+  /** True once what the message is about was put right. */
+  readonly mended?: () => boolean;
 }
 
 export const NORMAL_MS = 3000;
@@ -34,9 +39,9 @@ export class SnackbarController extends ChangeNotifier {
     return this._hosts > 0;
   }
 
-  show(text: string, isError = false): void {
+  show(text: string, isError = false, mended?: () => boolean): void {
     if (!this.hasHost) return;
-    const item: SnackbarItem = { id: this._nextId++, text, isError, leaving: false };
+    const item: SnackbarItem = { id: this._nextId++, text, isError, leaving: false, mended };
     if (!this.current) {
       this._display(item);
       return;
@@ -61,6 +66,13 @@ export class SnackbarController extends ChangeNotifier {
       if (next) this._display(next);
       else this.notifyListeners();
     }, LEAVE_MS);
+  }
+
+  /** The user changed something: a message whose matter was put right goes. */
+  recheck(): void {
+    const cur = this.current;
+    if (this._pending?.mended?.()) this._pending = null;
+    if (cur && !cur.leaving && cur.mended?.()) this.hide(cur.id);
   }
 
   private _display(item: SnackbarItem): void {
@@ -94,6 +106,10 @@ export class SnackbarController extends ChangeNotifier {
 export const snackbars = new SnackbarController();
 
 /** Tells the user one result; returns at once. Does nothing while no snackbar host is mounted. */
-export function showAppSnackbar(text: string, options: { isError?: boolean } = {}): void {
-  snackbars.show(text, options.isError ?? false);
+export function showAppSnackbar(
+  text: string,
+  options: { isError?: boolean; mended?: () => boolean } = {},
+): void {
+  if (options.mended) snackbars.show(text, options.isError ?? false, options.mended);
+  else snackbars.show(text, options.isError ?? false);
 }

@@ -160,9 +160,25 @@ export class ChatController extends ChangeNotifier {
 
 function Bubble({ message, mine }: { message: ChatMessage; mine: boolean }) {
   return (
-    <div className={mine ? 'zv-bubble zv-bubble-mine' : 'zv-bubble'}>
+    <div
+      className={`zv-bubble${mine ? ' zv-bubble-mine' : ''}${message.pending ? ' zv-bubble-pending' : ''}`}
+      aria-busy={message.pending || undefined}
+    >
       <div className="zv-bubble-text">{message.text}</div>
-      <div className="zv-bubble-time">{fmtDate(message.createdMs)}</div>
+      <div className="zv-bubble-time">
+        {fmtDate(message.createdMs)}
+        {message.pending ? (
+          <span className="zv-bubble-state" role="img" aria-label="Отправляется">
+            <Icon name="schedule" size={12} />
+          </span>
+        ) : (
+          mine && (
+            <span className="zv-bubble-state" role="img" aria-label="Доставлено">
+              <Icon name="check" size={12} />
+            </span>
+          )
+        )}
+      </div>
     </div>
   );
 }

@@ -22,7 +22,7 @@ import type { Unsubscribe } from '../../platform/backend';
 import { Session } from '../../services/session';
 import { AppTheme } from '../../theme/appTheme';
 import { css, withOpacity, type Argb } from '../../theme/color';
-import { rub } from '../../utils/format';
+import { km, rub } from '../../utils/format';
 import { ChangeNotifier } from '../../utils/notifier';
 import { SvgIcon } from '../../widgets/icons';
 import { PrimaryButton } from '../../widgets/PrimaryButton';
@@ -59,7 +59,7 @@ export function bidStrip(bid: number, totalPrice: number): { stale: boolean; tex
 /** The footer line: the order id and, when known, the distance. */
 export function cardFooter(order: DeliveryOrder): string {
   const id = order.id ?? '';
-  return order.distanceKm > 0 ? `${id}  ·  ${order.distanceKm.toFixed(1)} км` : id;
+  return order.distanceKm > 0 ? `${id}  ·  ${km(order.distanceKm)}` : id;
 }
 
 /** The card's live state: the courier's own bid on the order it shows. */

@@ -166,7 +166,7 @@ describe('the form', () => {
   it('prefills the payout from the profile and starts walking, with the first bank and cash', () => {
     const { c } = form(person(30));
     expect([c.payPhone, c.payName, c.vehicle, c.bank, c.acceptsCash, c.guardianConsent]).toEqual([
-      '+79001112233',
+      '+7 900 111-22-33',
       'Пётр',
       'walking',
       'sber',

@@ -36,6 +36,7 @@ import walkSvg from '@material-design-icons/svg/outlined/directions_walk.svg?raw
 import carSvg from '@material-design-icons/svg/outlined/directions_car.svg?raw';
 import badgeSvg from '@material-design-icons/svg/outlined/badge.svg?raw';
 import faceSvg from '@material-design-icons/svg/outlined/face.svg?raw';
+import { phoneShown } from '../../utils/phone';
 import '../../widgets/page.css';
 import '../../widgets/settings.css';
 import '../../widgets/kit.css';
@@ -110,7 +111,7 @@ export class CourierRegisterController extends ChangeNotifier {
     super();
     this.deps = { ...defaultDeps, ...deps };
     const p = this.deps.profile();
-    this.payPhone = p?.phone ?? '';
+    this.payPhone = phoneShown(p?.phone ?? '');
     this.payName = p?.name ?? '';
   }
 

@@ -50,7 +50,7 @@ describe('the preview’s derived values', () => {
     const delivery = order({ distanceKm: 3, adultOnly: true, leaveAtDoor: true, extraSpeedTip: 50 });
     expect(previewPills(delivery).map((p) => p.text)).toEqual([
       'Пешком',
-      '3.0 км',
+      '3,0 км',
       '~40 мин в пути',
       '150 ₽/км',
       '18+: алкоголь/табак',
@@ -71,7 +71,7 @@ describe('the preview’s derived values', () => {
       distanceKm: 3,
       loadSize: 'heavy',
     });
-    expect(previewPills(task).map((p) => p.text)).toEqual(['На машине', '3.0 км']);
+    expect(previewPills(task).map((p) => p.text)).toEqual(['На машине', '3,0 км']);
     expect(routedPickup(task)).toBeNull();
     expect(previewCamera(task, null)).toMatchObject({ center: B, zoom: 16 });
   });
@@ -93,7 +93,7 @@ describe('OrderPreviewController', () => {
   const r = (rating: number) => new Review('Иван', rating, '', 0);
 
   it.each([
-    ['reviews', async () => [r(5), r(4), r(4)], '4.3 (3)'],
+    ['reviews', async () => [r(5), r(4), r(4)], '4,3 (3)'],
     ['no reviews', async () => [], 'пока нет оценок'],
     ['a failed load', () => Promise.reject(new Error('offline')), 'пока нет оценок'],
   ])('rates the client after %s', async (_label, reviews, text) => {

@@ -31,7 +31,7 @@ import * as ReviewService from '../../services/reviewService';
 import { Session } from '../../services/session';
 import { AppTheme } from '../../theme/appTheme';
 import { css, withOpacity, type Argb } from '../../theme/color';
-import { rub } from '../../utils/format';
+import { km, oneDecimal, rub } from '../../utils/format';
 import { ChangeNotifier } from '../../utils/notifier';
 import { BackAppBar } from '../../widgets/BackAppBar';
 import { SvgIcon } from '../../widgets/icons';
@@ -102,7 +102,7 @@ export function previewPills(order: DeliveryOrder): PreviewPill[] {
   const pills: PreviewPill[] = [
     order.loadSize !== 'light' ? { text: 'На машине', svg: carSvg } : { text: 'Пешком', svg: walkSvg },
   ];
-  if (order.distanceKm > 0) pills.push({ text: `${order.distanceKm.toFixed(1)} км`, svg: routeSvg });
+  if (order.distanceKm > 0) pills.push({ text: km(order.distanceKm), svg: routeSvg });
   const minutes = travelMinutes(order);
   if (minutes !== null && !task) pills.push({ text: `~${minutes} мин в пути`, svg: clockSvg });
   const perKm = pricePerKm(order);
@@ -117,7 +117,7 @@ export function previewPills(order: DeliveryOrder): PreviewPill[] {
 /** The client's rating line: none while it loads. */
 export function ratingText(reviews: readonly Review[] | null): string {
   if (!reviews || reviews.length === 0) return 'пока нет оценок';
-  return `${ReviewService.average(reviews).toFixed(1)} (${reviews.length})`;
+  return `${oneDecimal(ReviewService.average(reviews))} (${reviews.length})`;
 }
 
 /** The preview's state: the client's rating, loaded once, and the running action. */

@@ -19,7 +19,7 @@ import { Session } from '../../services/session';
 import { AppTheme, mutedText } from '../../theme/appTheme';
 import { css, withOpacity } from '../../theme/color';
 import { now } from '../../utils/clock';
-import { rub } from '../../utils/format';
+import { km, rub } from '../../utils/format';
 import { AgeGate } from '../../widgets/AgeGate';
 import { Haptics } from '../../widgets/haptics';
 import { SvgIcon } from '../../widgets/icons';
@@ -62,7 +62,7 @@ const realDeps: NewOrderDeps = {
   pickQr: (source) => QrService.pickAndDecode(source),
   confirmAge: (p) => AgeGate.confirm(p),
   openWaiting: (code) => openOrderWaiting(code, false),
-  snackbar: (t, e) => showAppSnackbar(t, { isError: e }),
+  snackbar: (t, e, mended) => showAppSnackbar(t, { isError: e, mended }),
   haptic: (k) => void Haptics[k](),
   placed: (code, createdMs) => {
     NotificationCenter.I.orderPlaced(code, createdMs);
@@ -269,7 +269,7 @@ function StepPrice({ c }: { c: NewOrderController }) {
           </button>
         ))}
       </div>
-      <div>По дорогам ~{o.distanceKm.toFixed(1)} км</div>
+      <div>По дорогам ~{km(o.distanceKm)}</div>
       <SectionTitle text="Курьеры на карте" />
       <CourierMap c={c} center={center} to={o.to.point} />
       <div style={{ color: mutedText() }}>{c.availability(center)}</div>

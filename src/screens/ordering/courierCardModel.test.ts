@@ -42,20 +42,20 @@ describe('courier card lines', () => {
 
   it('rates 5, 4 and 3 as 4.0 of 3 reviews, and counts all of 21', () => {
     const three = new CourierProfileData(null, [review(5), review(4), review(3)]);
-    expect(ratingLine(three, false)).toBe('4.0 · 3 отзыва');
-    expect(stats(three)).toEqual({ rating: '4.0', count: '3' });
+    expect(ratingLine(three, false)).toBe('4,0 · 3 отзыва');
+    expect(stats(three)).toEqual({ rating: '4,0', count: '3' });
     const many = new CourierProfileData(
       null,
       Array.from({ length: 21 }, () => review(5)),
     );
-    expect(ratingLine(many, false)).toBe('5.0 · 21 отзыв');
+    expect(ratingLine(many, false)).toBe('5,0 · 21 отзыв');
     expect([reviewsText(1), reviewsText(3), reviewsText(5)]).toEqual(['1 отзыв', '3 отзыва', '5 отзывов']);
   });
 
   it.each([
     [null, 12, '~12 мин'],
-    [2.345, null, '2.3 км'],
-    [2.35, 7, '2.4 км · ~7 мин'],
+    [2.345, null, '2,3 км'],
+    [2.35, 7, '2,4 км · ~7 мин'],
     [null, null, null],
   ])('distance %s and arrival %s give %s', (km, min, line) => expect(routeLine(km, min)).toBe(line));
 

@@ -8,6 +8,7 @@ import * as ProfileService from '../../services/profileService';
 import * as ReviewService from '../../services/reviewService';
 import { ChangeNotifier } from '../../utils/notifier';
 import { countWord } from '../../utils/text';
+import { km, oneDecimal } from '../../utils/format';
 
 /** The reviews a full card lists; the count still names them all. */
 export const REVIEWS_SHOWN = 20;
@@ -110,13 +111,13 @@ export function shownVehicle(profile: PublicProfile | null, fallback: CourierTyp
 export function ratingLine(data: CourierProfileData | null, loading: boolean): string {
   if (loading) return '…';
   if (!data || data.reviewsCount === 0) return 'Пока нет отзывов';
-  return `${data.rating.toFixed(1)} · ${reviewsText(data.reviewsCount)}`;
+  return `${oneDecimal(data.rating)} · ${reviewsText(data.reviewsCount)}`;
 }
 
 /** The full card's two figures. */
 export function stats(data: CourierProfileData): { rating: string; count: string } {
   return {
-    rating: data.reviewsCount === 0 ? '—' : data.rating.toFixed(1),
+    rating: data.reviewsCount === 0 ? '—' : oneDecimal(data.rating),
     count: String(data.reviewsCount),
   };
 }
@@ -124,7 +125,7 @@ export function stats(data: CourierProfileData): { rating: string; count: string
 /** The distance and arrival line, null when neither is known. */
 export function routeLine(distanceKm: number | null, etaMin: number | null): string | null {
   const parts: string[] = [];
-  if (distanceKm !== null) parts.push(`${distanceKm.toFixed(1)} км`);
+  if (distanceKm !== null) parts.push(km(distanceKm));
   if (etaMin !== null) parts.push(`~${etaMin} мин`);
   return parts.length === 0 ? null : parts.join(' · ');
 }

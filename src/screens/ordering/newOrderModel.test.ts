@@ -167,6 +167,25 @@ describe('NewOrderController', () => {
     expect(c.page).toBe(2); // a private house needs no flat details
   });
 
+  it('says an error about a page is mended once the page is put right or left', async () => {
+    const mended: (() => boolean)[] = [];
+    const { c } = world({ snackbar: (_t, isError, m) => void (isError && m && mended.push(m)) });
+    c.setPickupByCode(true);
+    c.setPickupCode('1234');
+    await c.goNext();
+    await c.goNext();
+    expect(mended[0]()).toBe(false);
+    c.order.from = new AddressData({ text: 'Тверская 1', point: P1 });
+    expect(mended[0]()).toBe(false);
+    addresses(c, { apartment: '' });
+    // Both addresses are there now; the next message (the flat details) is another one.
+    expect(mended[0]()).toBe(true);
+    await c.goNext();
+    expect(mended[1]()).toBe(false);
+    c.goBack();
+    expect(mended[1]()).toBe(true);
+  });
+
   it('finds points of addresses typed by hand, only those, and refuses one not found', async () => {
     const { c, log } = world();
     c.setPickupByCode(true);

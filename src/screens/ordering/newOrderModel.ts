@@ -68,7 +68,8 @@ export interface NewOrderDeps {
   confirmAge(profile: UserProfile | null): Promise<boolean>;
   /** Opens the waiting screen of an order and resolves with its result when it closes. */
   openWaiting(code: string): Promise<unknown>;
-  snackbar(text: string, isError: boolean): void;
+  /** `mended`: true once what an error is about was put right (the message then goes). */
+  snackbar(text: string, isError: boolean, mended?: () => boolean): void;
   haptic(kind: 'success' | 'error' | 'selection'): void;
   /** The order stands in the ongoing note at once, and the notification permission is asked for. */
   placed?(code: string, createdMs: number): void;
@@ -282,8 +283,9 @@ export class NewOrderController extends ChangeNotifier {
   /** The main button. */
   async goNext(): Promise<void> {
     if (this.busy) return;
-    const msg = this.validate(this.page);
-    if (msg) return this._error(msg);
+    const page = this.page;
+    const msg = this.validate(page);
+    if (msg) return this._error(msg, () => this._gone || this.page !== page || this.validate(page) !== msg);
     if (!(await this._ageOk())) return;
     const o = this.order;
     if (this.page === 1 && (!o.from.point || !o.to.point)) {
@@ -407,8 +409,8 @@ export class NewOrderController extends ChangeNotifier {
     });
   }
 
-  private _error(msg: string): void {
+  private _error(msg: string, mended?: () => boolean): void {
     this._deps.haptic('error');
-    this._deps.snackbar(msg, true);
+    this._deps.snackbar(msg, true, mended);
   }
 }

@@ -1,12 +1,13 @@
 // The root route of a signed-in user. It never navigates: at every notification of the session it
 // decides anew which screen is its content, so screens pushed above it stay until they are closed.
 // Everything the gate may show after the login screen loads on demand.
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { config } from '../../config';
 import type { UserProfile } from '../../models/user';
 import * as AuthService from '../../services/authService';
 import { Session } from '../../services/session';
 import { useListenable } from '../../widgets/useListenable';
+import { loadIcons } from '../../widgets/icons';
 import { LoginScreen } from './LoginScreen';
 import { provideGate } from './gateRoute';
 import '../../widgets/shell.css';
@@ -81,6 +82,10 @@ provideGate((phone) => <AppGate phone={phone} />);
 export function AppGate({ phone }: { phone?: string }) {
   useListenable(Session.I);
   const view = decideGate(phone);
+  // Past the sign-in screen the rest of the icon table is wanted soon: fetch it now.
+  useEffect(() => {
+    if (view.kind !== 'login' && view.kind !== 'spinner') void loadIcons();
+  }, [view.kind]);
   return (
     <Suspense fallback={<Spinner />}>
       <div key={view.kind} style={{ height: '100%' }} data-gate={view.kind}>

@@ -54,6 +54,7 @@ import updateSvg from '@material-design-icons/svg/filled/system_update_alt.svg?r
 import deleteSvg from '@material-design-icons/svg/outlined/delete_outline.svg?raw';
 import tagSvg from '@material-design-icons/svg/filled/tag.svg?raw';
 import { showConfetti } from '../../widgets/confetti';
+import { phoneShown } from '../../utils/phone';
 import '../../widgets/page.css';
 import '../../widgets/settings.css';
 
@@ -248,7 +249,7 @@ export function SettingsScreen({ asTab = false }: { asTab?: boolean } = {}) {
           icon={callSvg}
           iconColor="#4caf50"
           title="Позвонить"
-          subtitle={config.supportPhone}
+          subtitle={phoneShown(config.supportPhone)}
           onTap={() => void openUrl(telUrl(config.supportPhone)).catch(() => {})}
         />
         <SectionTitle text="Документы" />
@@ -287,7 +288,7 @@ export function SettingsScreen({ asTab = false }: { asTab?: boolean } = {}) {
           icon={logoutSvg}
           iconColor="#ff5252"
           title="Выйти из аккаунта"
-          subtitle={AuthService.realEmail() || p?.phone || ''}
+          subtitle={AuthService.realEmail() || phoneShown(p?.phone ?? '')}
           trailing={null}
           onTap={() => void logout()}
         />

@@ -77,15 +77,21 @@ function SmallField({
 }) {
   const id = useId();
   return (
-    <div className="zv-addr-small">
-      <label htmlFor={id}>{label}</label>
-      <input
-        id={id}
-        inputMode={numeric ? 'numeric' : 'text'}
-        placeholder={hint}
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-      />
+    <div className="zv-field zv-addr-small">
+      <div className="zv-field-body">
+        <label className="zv-field-label" htmlFor={id}>
+          {label}
+        </label>
+        <div className="zv-field-row">
+          <input
+            id={id}
+            inputMode={numeric ? 'numeric' : 'text'}
+            placeholder={hint}
+            value={value}
+            onChange={(e) => onChange(e.target.value)}
+          />
+        </div>
+      </div>
     </div>
   );
 }

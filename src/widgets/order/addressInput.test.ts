@@ -12,19 +12,21 @@ const P2 = { lat: 55.76, lng: 37.62 };
 class Feed {
   lists: AddressSuggestion[][] = [];
   ended = false;
+  unreachable = false;
   private _wake: (() => void) | null = null;
   push(list: AddressSuggestion[]) {
     this.lists.push(list);
     this._wake?.();
   }
-  end() {
+  end(unreachable = false) {
     this.ended = true;
+    this.unreachable = unreachable;
     this._wake?.();
   }
-  async *stream(): AsyncGenerator<AddressSuggestion[]> {
+  async *stream(): AsyncGenerator<AddressSuggestion[], 'unreachable' | void> {
     for (;;) {
       while (this.lists.length > 0) yield this.lists.shift()!;
-      if (this.ended) return;
+      if (this.ended) return this.unreachable ? 'unreachable' : undefined;
       await new Promise<void>((r) => (this._wake = r));
     }
   }
@@ -96,6 +98,22 @@ describe('AddressInputController', () => {
     );
     c.onTextChanged('');
     expect([c.nothingFound, c.loading, c.suggestions]).toEqual([null, false, []]);
+  });
+
+  it('tells a geocoder that could not be reached from an address that was not found', async () => {
+    const { c, searches } = world();
+    c.onTextChanged('Ленина');
+    await vi.advanceTimersByTimeAsync(DEBOUNCE_MS);
+    searches[0].feed.end(true);
+    await flush();
+    expect(c.nothingFound).toBe(
+      'Не удалось связаться с поиском адресов. Проверьте интернет и попробуйте ещё раз или укажите на карте.',
+    );
+    c.onTextChanged('Ленина 1');
+    await vi.advanceTimersByTimeAsync(DEBOUNCE_MS);
+    searches[1].feed.end();
+    await flush();
+    expect(c.nothingFound).toMatch(/^Ничего не нашли/);
   });
 
   it('drops the lists of an older search once the user typed on', async () => {

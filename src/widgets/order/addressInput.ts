@@ -14,7 +14,8 @@ export const DEBOUNCE_MS = 280;
 export type DetailField = 'entrance' | 'floor' | 'apartment' | 'intercom' | 'note';
 
 export interface AddressInputDeps {
-  suggestStream(text: string, city: City): AsyncIterable<AddressSuggestion[]>;
+  /** Ends with "unreachable" when the geocoder could not be reached. */
+  suggestStream(text: string, city: City): AsyncIterable<AddressSuggestion[], 'unreachable' | void>;
   best(text: string, city: City): Promise<AddressSuggestion | null>;
   city(): City;
   pickOnMap(initial: GeoPoint | null): Promise<{ label: string; point: GeoPoint } | undefined>;
@@ -36,12 +37,15 @@ export class AddressInputController extends ChangeNotifier {
   suggestions: AddressSuggestion[] = [];
   loading = false;
   searched = false;
+  /** The last search could not reach the geocoder. */
+  unreachable = false;
   /** Raised each time the field should lose the focus; the component blurs the input. */
   blurs = 0;
 
   private _generation = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _sub: { cancelled: boolean; it?: AsyncIterator<AddressSuggestion[]> } | null = null;
+  private _sub: { cancelled: boolean; it?: AsyncIterator<AddressSuggestion[], 'unreachable' | void> } | null =
+    null;
   private _gone = false;
 
   constructor(
@@ -70,6 +74,8 @@ export class AddressInputController extends ChangeNotifier {
   get nothingFound(): string | null {
     if (this.suggestions.length > 0 || !this.searched || this.loading) return null;
     if (this.hasPoint || this.address.text.trim().length < 2) return null;
+    if (this.unreachable)
+      return 'Не удалось связаться с поиском адресов. Проверьте интернет и попробуйте ещё раз или укажите на карте.';
     return `Ничего не нашли в городе ${this._deps.city().name}. Проверьте название или укажите на карте.`;
   }
 
@@ -214,15 +220,19 @@ export class AddressInputController extends ChangeNotifier {
   private async _search(text: string): Promise<void> {
     this._timer = null;
     const gen = ++this._generation;
-    const sub: { cancelled: boolean; it?: AsyncIterator<AddressSuggestion[]> } = { cancelled: false };
+    const sub: { cancelled: boolean; it?: AsyncIterator<AddressSuggestion[], 'unreachable' | void> } = {
+      cancelled: false,
+    };
     this._sub = sub;
     let came = false;
+    let unreachable = false;
     const live = () => !this._gone && !sub.cancelled && gen === this._generation;
     try {
       const it = this._deps.suggestStream(text, this._deps.city())[Symbol.asyncIterator]();
       sub.it = it;
       for (;;) {
         const next = await it.next();
+        if (next.done) unreachable = next.value === 'unreachable';
         if (next.done || sub.cancelled) break;
         if (!live()) continue;
         came = true;
@@ -236,6 +246,7 @@ export class AddressInputController extends ChangeNotifier {
     }
     if (!this._gone && gen === this._generation && !sub.cancelled) {
       this.loading = false;
+      this.unreachable = !came && unreachable;
       if (!came) this.searched = true;
       if (this._sub === sub) this._sub = null;
       this.notifyListeners();
