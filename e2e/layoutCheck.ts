@@ -79,6 +79,12 @@ export const FIXED_COLOURS: readonly { colours: readonly string[]; reason: strin
       "Material's green, grey, blue grey, red accent, deep orange, teal, blue, purple and amber: the fixed " +
       "colours of order statuses, the courier's line state, vehicles and user labels.",
   },
+  {
+    colours: ['#ff9800'],
+    reason:
+      "Material's orange: the console's people list gives the pills of a time-out and of the warning " +
+      'count this colour.',
+  },
 ];
 
 export type Check = 'edge' | 'clip' | 'target' | 'contrast';

@@ -3,11 +3,13 @@
 // At every screen it calls `look` (the layout check in the end-to-end flows, the check and a picture
 // in `npm run screens`); a screen that scrolls is looked at once more scrolled to its end. Scenes are
 // independent: each signs in people of its own and works in a city of its own where a feed matters.
+import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { PaymentServerStandIn } from '../src/testing/paymentServer';
 import type { FixtureServer } from './fixtures/server';
 import { newContext, openIn, phone, settled } from './harness';
+import { consoleTab, openPerson } from './adminConsole';
 import { chooseAddress } from './orderForm';
 import { routePublicServices } from './publicServices';
 import {
@@ -475,11 +477,69 @@ export function walk(theme: Theme, tools: WalkTools) {
       await look(page, 'active-grocery-receipt');
     },
 
-    /** The administrator's home screen. */
+    /**
+     * The administrator's home screen and the console: its four tabs with an application waiting, a
+     * support thread and a person with a label, and the person sheet.
+     */
     async admin(): Promise<void> {
+      const name = `Лев${(++n).toString().padStart(3, '0')}`;
+      const uid = await makeAccount(
+        `walk${Date.now().toString(36)}${++n}@mail.test`,
+        PASSWORD,
+        readyProfile(name, {
+          courierStatus: 'pending',
+          courierSurname: 'Константинопольский',
+          vehicleType: 'car',
+          warnCount: 1,
+          labels: [{ emoji: '⭐', text: 'VIP', color: 'amber' }],
+        }),
+      );
+      const photo = readFileSync(new URL('../src/testing/fixtures/qr-photo.jpg', import.meta.url));
+      await sys.store.doc(`kyc/${uid}`).set({
+        uid,
+        name,
+        surname: 'Константинопольский',
+        phone: '+79001112233',
+        passportLast4: '3456',
+        status: 'pending',
+        autoChecked: false,
+        passport: photo.toString('base64'),
+        selfie: photo.toString('base64'),
+        createdMs: Date.now(),
+      });
+      await sys.store.doc(`support_threads/${uid}`).set({
+        uid,
+        userName: name,
+        lastText: 'Не приходит код подтверждения, уже трижды нажимал «Отправить ещё раз», а кода нет',
+        lastMs: Date.now(),
+        unreadAdmin: true,
+        status: 'open',
+      });
+
       const a = demoAccount('admin');
       const page = await signedIn(a.email, a.password);
       await look(page, 'admin-home', true);
+      await page.getByRole('tab', { name: 'Настройки' }).click();
+      await page.getByRole('button', { name: /Панель администратора/ }).click();
+      await page.getByRole('heading', { name: 'Администратор' }).waitFor({ timeout: 20000 });
+      await page.getByRole('group', { name: 'Людей' }).waitFor();
+      await look(page, 'admin-overview', true);
+      await consoleTab(page, 'Проверка');
+      await page.getByRole('region', { name: new RegExp(`Заявка ${name}`) }).waitFor({ timeout: 20000 });
+      await look(page, 'admin-verification', true);
+      await consoleTab(page, 'Поддержка');
+      await page
+        .getByRole('tabpanel', { name: 'Поддержка' })
+        .getByRole('button', { name: new RegExp(name) })
+        .waitFor({ timeout: 20000 });
+      await look(page, 'admin-support', true);
+      await consoleTab(page, 'Люди');
+      await page.getByLabel('Поиск людей').fill(name);
+      const people = page.getByRole('tabpanel', { name: 'Люди' });
+      await people.getByRole('button', { name: new RegExp(name) }).waitFor({ timeout: 20000 });
+      await look(page, 'admin-people', true);
+      await openPerson(page, name, `${name} Константинопольский`);
+      await look(page, 'admin-person', true);
     },
   };
 }

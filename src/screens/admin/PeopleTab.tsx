@@ -11,6 +11,7 @@ import blockSvg from '@material-design-icons/svg/outlined/block.svg?raw';
 import personSvg from '@material-design-icons/svg/outlined/person_outline.svg?raw';
 import scooterSvg from '@material-design-icons/svg/outlined/delivery_dining.svg?raw';
 import searchSvg from '@material-design-icons/svg/filled/search.svg?raw';
+import '../../widgets/chat.css';
 import { userActions } from './adminActions';
 import type { AdminData } from './adminData';
 import { PEOPLE_FILTERS, selectPeople, type PeopleFilter } from './adminLogic';
@@ -80,7 +81,7 @@ export function PeopleTab({ data }: { data: AdminData }) {
             type="button"
             role="radio"
             aria-checked={filter === key}
-            className={'zv-admin-filter' + (filter === key ? ' zv-admin-filter-selected' : '')}
+            className="zv-chip"
             onClick={() => setFilter(key)}
           >
             {text}

@@ -3,7 +3,9 @@
 import type { DocData } from '../../platform/backend';
 import * as AdminService from '../../services/adminService';
 import { css, green, redAccent } from '../../theme/color';
+import { PrimaryButton } from '../../widgets/PrimaryButton';
 import { useMounted } from '../../widgets/useMounted';
+import '../../widgets/shell.css';
 import { adminAskText, adminRun, type Mounted } from './adminCommon';
 import { Spinner, useWatch } from './useWatch';
 
@@ -61,18 +63,16 @@ function KycCard({ kyc, mounted }: { kyc: DocData; mounted: Mounted }) {
       )}
       <div className="zv-admin-small zv-muted">Сверьте лицо на паспорте с селфи, возраст и ФИО.</div>
       <div className="zv-admin-buttons">
-        <button
-          type="button"
-          className="zv-admin-filled"
-          style={{ background: css(green) }}
+        <PrimaryButton
+          label="Одобрить"
+          color={green}
+          height={48}
           onClick={() => void adminRun(mounted, () => AdminService.approveCourier(uid), 'Курьер одобрен')}
-        >
-          Одобрить
-        </button>
+        />
         <button
           type="button"
-          className="zv-admin-outlined"
-          style={{ color: css(redAccent) }}
+          className="zv-outlined-button"
+          style={{ color: css(redAccent), borderColor: css(redAccent) }}
           onClick={() => void reject()}
         >
           Отклонить

@@ -31,6 +31,7 @@ import { openAdminSupportChat } from '../chats/AdminSupportChatScreen';
 import { AdminNote, adminAskText, adminRun, type Mounted } from './adminCommon';
 import { adminPersonName, balanceWarning } from './adminLogic';
 import { KycPhoto } from './VerificationTab';
+import '../../widgets/shell.css';
 
 const TEAL: Argb = 0xff009688;
 const ORANGE: Argb = 0xffff9800;
@@ -426,7 +427,7 @@ function LabelsDialog({ profile, mounted }: { profile: UserProfile; mounted: Mou
         </div>
         <button
           type="button"
-          className="zv-admin-outlined"
+          className="zv-outlined-button"
           onClick={() => give(UserLabel.clean(text, emoji, colour), true)}
         >
           Выдать
