@@ -101,7 +101,14 @@ describe('administration console', () => {
 
     const page = await adminConsole();
     const tabs = await page.getByRole('tablist', { name: 'Разделы' }).getByRole('tab').allTextContents();
-    expect(tabs).toEqual(['Обзор', 'Проверка', 'Люди', 'Поддержка']);
+    // The bug reports tab carries the count of the new reports.
+    expect(tabs.map((t) => t.replace(/\d+$/, ''))).toEqual([
+      'Обзор',
+      'Проверка',
+      'Люди',
+      'Поддержка',
+      'Баги',
+    ]);
     await page.getByRole('group', { name: 'Людей' }).waitFor();
   });
 

@@ -478,8 +478,8 @@ export function walk(theme: Theme, tools: WalkTools) {
     },
 
     /**
-     * The administrator's home screen and the console: its four tabs with an application waiting, a
-     * support thread and a person with a label, and the person sheet.
+     * The administrator's home screen and the console: its five tabs with an application waiting, a
+     * support thread, a bug report and a person with a label, and the person sheet.
      */
     async admin(): Promise<void> {
       const name = `Лев${(++n).toString().padStart(3, '0')}`;
@@ -516,6 +516,18 @@ export function walk(theme: Theme, tools: WalkTools) {
         status: 'open',
       });
 
+      await sys.store.doc(`bug_reports/walk-${uid}`).set({
+        uid,
+        userName: name,
+        userCode: 'U-4821',
+        kind: 'bug',
+        appVersion: '1.0.0',
+        text: `Не нажимается «Далее» на шаге «Адреса» (${name})`,
+        status: 'new',
+        reply: '',
+        replyMs: 0,
+        createdMs: Date.now(),
+      });
       const a = demoAccount('admin');
       const page = await signedIn(a.email, a.password);
       await look(page, 'admin-home', true);
@@ -533,6 +545,9 @@ export function walk(theme: Theme, tools: WalkTools) {
         .getByRole('button', { name: new RegExp(name) })
         .waitFor({ timeout: 20000 });
       await look(page, 'admin-support', true);
+      await consoleTab(page, 'Баги');
+      await page.getByRole('article', { name: new RegExp(name) }).waitFor({ timeout: 20000 });
+      await look(page, 'admin-bugs', true);
       await consoleTab(page, 'Люди');
       await page.getByLabel('Поиск людей').fill(name);
       const people = page.getByRole('tabpanel', { name: 'Люди' });

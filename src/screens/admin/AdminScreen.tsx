@@ -6,6 +6,7 @@ import { push, useRoute } from '../../app/navigation';
 import { Session } from '../../services/session';
 import { AppBar } from '../../widgets/AppBar';
 import { AdminData } from './adminData';
+import { BugsTab, BugsTabLabel } from './BugsTab';
 import { OverviewTab } from './OverviewTab';
 import { PeopleTab } from './PeopleTab';
 import { SupportTab } from './SupportTab';
@@ -15,6 +16,8 @@ import './admin.css';
 
 interface Tab {
   label: string;
+  /** A label of the tab's own, with a live count, shown in place of the plain text. */
+  labelView?: () => ReactNode;
   view: (data: AdminData) => ReactNode;
 }
 
@@ -23,6 +26,7 @@ export const ADMIN_TABS: readonly Tab[] = [
   { label: 'Проверка', view: () => <VerificationTab /> },
   { label: 'Люди', view: (d) => <PeopleTab data={d} /> },
   { label: 'Поддержка', view: () => <SupportTab /> },
+  { label: 'Баги', labelView: () => <BugsTabLabel />, view: () => <BugsTab /> },
 ];
 
 export function AdminScreen({ makeData = () => new AdminData() }: { makeData?: () => AdminData } = {}) {
@@ -55,7 +59,7 @@ export function AdminScreen({ makeData = () => new AdminData() }: { makeData?: (
             className={'zv-admin-tab' + (tab === i ? ' zv-admin-tab-selected' : '')}
             onClick={() => setTab(i)}
           >
-            {t.label}
+            {t.labelView ? t.labelView() : t.label}
           </button>
         ))}
       </div>
