@@ -101,7 +101,7 @@ describe('administration console', () => {
 
     const page = await adminConsole();
     const tabs = await page.getByRole('tablist', { name: 'Разделы' }).getByRole('tab').allTextContents();
-    expect(tabs).toEqual(['Обзор', 'Проверка', 'Люди', 'Поддержка']);
+    expect(tabs).toEqual(['Обзор', 'Проверка', 'Люди', 'Цены', 'Поддержка']);
     await page.getByRole('group', { name: 'Людей' }).waitFor();
   });
 

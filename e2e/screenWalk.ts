@@ -478,7 +478,7 @@ export function walk(theme: Theme, tools: WalkTools) {
     },
 
     /**
-     * The administrator's home screen and the console: its four tabs with an application waiting, a
+     * The administrator's home screen and the console: its five tabs with an application waiting, a
      * support thread and a person with a label, and the person sheet.
      */
     async admin(): Promise<void> {
@@ -527,6 +527,8 @@ export function walk(theme: Theme, tools: WalkTools) {
       await consoleTab(page, 'Проверка');
       await page.getByRole('region', { name: new RegExp(`Заявка ${name}`) }).waitFor({ timeout: 20000 });
       await look(page, 'admin-verification', true);
+      await consoleTab(page, 'Цены');
+      await look(page, 'admin-prices', true);
       await consoleTab(page, 'Поддержка');
       await page
         .getByRole('tabpanel', { name: 'Поддержка' })

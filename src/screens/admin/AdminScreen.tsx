@@ -8,6 +8,7 @@ import { AppBar } from '../../widgets/AppBar';
 import { AdminData } from './adminData';
 import { OverviewTab } from './OverviewTab';
 import { PeopleTab } from './PeopleTab';
+import { PricesTab } from './PricesTab';
 import { SupportTab } from './SupportTab';
 import { VerificationTab } from './VerificationTab';
 import '../../widgets/page.css';
@@ -22,6 +23,7 @@ export const ADMIN_TABS: readonly Tab[] = [
   { label: 'Обзор', view: (d) => <OverviewTab data={d} /> },
   { label: 'Проверка', view: () => <VerificationTab /> },
   { label: 'Люди', view: (d) => <PeopleTab data={d} /> },
+  { label: 'Цены', view: () => <PricesTab /> },
   { label: 'Поддержка', view: () => <SupportTab /> },
 ];
 
