@@ -1,23 +1,29 @@
 // The console's prices tab as the demo administrator uses it, against the local backend server, with
 // a client's order form open in another browser context: a saved tariff changes the client's
 // recommended price without a reload, and a negative amount is refused with its sentence and writes
-// nothing. The flows share one backend, so the tariff as found is put back at the end.
+// nothing. A saved tariff changes what every page's order form recommends, so this file runs on a
+// backend server of its own.
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { newContext, openIn } from './harness';
 import { consoleTab, openConsole } from './adminConsole';
 import { routePublicServices } from './publicServices';
-import { makeAccount, readyProfile, signInByEmail, snackbar, systemBackend } from './shellHarness';
+import {
+  makeAccount,
+  ownBackend,
+  readyProfile,
+  signInByEmail,
+  snackbar,
+  systemBackend,
+} from './shellHarness';
 import { browserSuite } from './suite';
 
-const sys = systemBackend();
+ownBackend();
 const suite = browserSuite({ fixtures: true });
 const PASSWORD = 'secret-42';
-const pricing = sys.store.doc('config/pricing');
-let found: Record<string, unknown> | undefined;
-
-afterAll(async () => {
-  if (found !== undefined) await pricing.set(found);
+let pricing: ReturnType<ReturnType<typeof systemBackend>['store']['doc']>;
+beforeAll(() => {
+  pricing = systemBackend().store.doc('config/pricing');
 });
 
 /** The amount of the recommended-price chip on the client's order form. */
@@ -30,7 +36,6 @@ describe('prices tab', () => {
   it('saves a tariff that the client’s form follows; a negative amount is refused and changes nothing', async () => {
     const snap = await pricing.get();
     const stored = (snap.exists ? snap.data() : undefined) ?? {};
-    found = stored;
 
     const email = `prices${Date.now().toString(36)}@mail.test`;
     await makeAccount(email, PASSWORD, readyProfile('Анна'));
