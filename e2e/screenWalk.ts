@@ -539,6 +539,8 @@ export function walk(theme: Theme, tools: WalkTools) {
       await consoleTab(page, 'Проверка');
       await page.getByRole('region', { name: new RegExp(`Заявка ${name}`) }).waitFor({ timeout: 20000 });
       await look(page, 'admin-verification', true);
+      await consoleTab(page, 'Цены');
+      await look(page, 'admin-prices', true);
       await consoleTab(page, 'Поддержка');
       await page
         .getByRole('tabpanel', { name: 'Поддержка' })

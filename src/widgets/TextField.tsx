@@ -28,7 +28,7 @@ export function TextField({
   hint?: string;
   helper?: string;
   type?: 'text' | 'password' | 'email' | 'tel';
-  inputMode?: 'text' | 'email' | 'tel' | 'numeric';
+  inputMode?: 'text' | 'email' | 'tel' | 'numeric' | 'decimal';
   autoComplete?: string;
   trailing?: ReactNode;
   disabled?: boolean;

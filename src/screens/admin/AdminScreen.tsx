@@ -9,6 +9,7 @@ import { AdminData } from './adminData';
 import { BugsTab, BugsTabLabel } from './BugsTab';
 import { OverviewTab } from './OverviewTab';
 import { PeopleTab } from './PeopleTab';
+import { PricesTab } from './PricesTab';
 import { SupportTab } from './SupportTab';
 import { VerificationTab } from './VerificationTab';
 import '../../widgets/page.css';
@@ -25,6 +26,7 @@ export const ADMIN_TABS: readonly Tab[] = [
   { label: 'Обзор', view: (d) => <OverviewTab data={d} /> },
   { label: 'Проверка', view: () => <VerificationTab /> },
   { label: 'Люди', view: (d) => <PeopleTab data={d} /> },
+  { label: 'Цены', view: () => <PricesTab /> },
   { label: 'Поддержка', view: () => <SupportTab /> },
   { label: 'Баги', labelView: () => <BugsTabLabel />, view: () => <BugsTab /> },
 ];
