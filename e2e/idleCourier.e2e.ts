@@ -3,34 +3,19 @@
 // still counts him. The flow holds both pages' clocks and moves them a minute at a time; each minute
 // it waits for the courier's point to be written again. Couriers work in Tula, a city no other flow
 // uses.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, newContext, openIn, phone } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { newContext, openIn, phone } from './harness';
 import { makeAccount, readyProfile, signInByEmail, systemBackend } from './shellHarness';
-import { startFixtureServer, type FixtureServer } from './fixtures/server';
 import { routePublicServices } from './publicServices';
+import { browserSuite } from './suite';
 
 const CITY = 'Тула';
 const CENTRE = { latitude: 54.1931, longitude: 37.6173 };
 const PASSWORD = 'secret-42';
 const sys = systemBackend();
 
-let browser: Browser;
-let fixtures: FixtureServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launch();
-  fixtures = await startFixtureServer();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await fixtures?.close();
-});
+const suite = browserSuite({ fixtures: true });
 
 const tag = () => (Date.now().toString(36) + Math.random().toString(36).slice(2, 5)).toLowerCase();
 
@@ -46,11 +31,16 @@ async function person(kind: 'courier' | 'client', at: number): Promise<{ uid: st
       ...(kind === 'courier' ? courier : {}),
     }),
   );
-  const context = await newContext(browser, { ...phone, geolocation: CENTRE, permissions: ['geolocation'] });
-  contexts.push(context);
-  await routePublicServices(context, fixtures);
+  const context = await newContext(suite.browser, {
+    ...phone,
+    geolocation: CENTRE,
+    permissions: ['geolocation'],
+  });
+  await routePublicServices(context, suite.fixtures);
   await context.clock.setFixedTime(at);
-  const { page } = await openIn(context);
+  const app = await openIn(context);
+  suite.opened.push(app);
+  const { page } = app;
   await signInByEmail(page, email, PASSWORD);
   await page.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 20000 });
   if (kind === 'courier') {
