@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { startDevServer, type DevServer } from './server';
+import { nextRequestId, openRawSocket, type RawSocket } from './rawSocket';
 import { createRemoteBackend, memoryStorage } from '../src/platform/backend/remote';
 import { SYSTEM, scryptHasher } from '../src/platform/backend/local/engine';
 import {
@@ -43,59 +44,22 @@ afterEach(async () => {
     if (!PROTO_KEYS.includes(k)) delete (Object.prototype as Record<string, unknown>)[k];
 });
 
-/** A socket that speaks the wire protocol frame by frame. */
-interface Raw {
-  /** Sends a request (an object, or its JSON text as is) and waits for its answer. */
-  ask(frame: object | string, id?: number): Promise<any>;
-  send(text: string): void;
-  frames: any[];
-  closed: Promise<number>;
-  close(): void;
-}
-
-let nextId = 1;
-
-async function raw(s: DevServer): Promise<Raw> {
-  const ws = new WebSocket(s.wsUrl);
-  const frames: any[] = [];
-  const waiting = new Map<number, (m: any) => void>();
-  const closed = new Promise<number>((r) => ws.addEventListener('close', (e) => r(e.code)));
-  ws.addEventListener('message', (e) => {
-    const m = JSON.parse(String(e.data));
-    frames.push(m);
-    if (m.id !== undefined) waiting.get(m.id)?.(m);
-  });
-  await new Promise((r, j) => {
-    ws.addEventListener('open', r);
-    ws.addEventListener('error', j);
-  });
-  const r: Raw = {
-    ask(frame, id = nextId++) {
-      const text = typeof frame === 'string' ? frame : JSON.stringify({ ...frame, id });
-      return new Promise((res) => {
-        waiting.set(id, res);
-        ws.send(text);
-      });
-    },
-    send: (text) => ws.send(text),
-    frames,
-    closed,
-    close: () => ws.close(),
-  };
+async function raw(s: DevServer): Promise<RawSocket> {
+  const r = await openRawSocket(s.wsUrl);
   opened.push(r);
   return r;
 }
 
 /** A raw socket signed in to a new account: its token and uid. */
-async function account(s: DevServer, email: string): Promise<{ r: Raw; token: string; uid: string }> {
+async function account(s: DevServer, email: string): Promise<{ r: RawSocket; token: string; uid: string }> {
   const r = await raw(s);
   const a = await r.ask({ op: 'register', email, password: 'secret123' });
   expect(a.ok).toBe(true);
   return { r, token: a.result.token, uid: a.result.user.uid };
 }
 
-async function commit(r: Raw, writes: string, preconditions = '[]'): Promise<any> {
-  const id = nextId++;
+async function commit(r: RawSocket, writes: string, preconditions = '[]'): Promise<any> {
+  const id = nextRequestId();
   return r.ask(
     `{"op":"commit","cid":"c${id}-${Math.random()}","writes":${writes},"preconditions":${preconditions},"id":${id}}`,
     id,
@@ -105,7 +69,7 @@ async function commit(r: Raw, writes: string, preconditions = '[]'): Promise<any
 const codeOf = (answer: any) => (answer.ok ? null : answer.error.code);
 
 /** Object.prototype is as it was, and the account still may not write what only administrators write. */
-async function expectUnpolluted(r: Raw): Promise<void> {
+async function expectUnpolluted(r: RawSocket): Promise<void> {
   expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(PROTO_KEYS);
   expect(({} as Record<string, unknown>).isAdmin).toBeUndefined();
   const w = await commit(r, '[{"kind":"set","path":"config/app","data":{"ordersEnabled":false}}]');
@@ -291,7 +255,7 @@ describe('limits of one peer', () => {
     const s = await start();
     const { r, uid } = await account(s, 'many@zovel.test');
     for (let i = 1; i <= MAX_LISTENERS_PER_CONNECTION; i++)
-      r.send(JSON.stringify({ id: nextId++, op: 'listenDoc', sub: i, path: `users/${uid}` }));
+      r.send(JSON.stringify({ id: nextRequestId(), op: 'listenDoc', sub: i, path: `users/${uid}` }));
     const over = await r.ask({ op: 'listenDoc', sub: 0, path: `users/${uid}` });
     expect(codeOf(over)).toBe('resource-exhausted');
     expect(await r.closed).toBe(1008);
@@ -303,7 +267,7 @@ describe('limits of one peer', () => {
     const waiting = await raw(s);
     await waiting.ask({ op: 'auth', token: holder.token });
     for (let i = 0; i <= MAX_PENDING_PER_CONNECTION; i++)
-      waiting.send(JSON.stringify({ ...lock, tx: 'w', id: nextId++ }));
+      waiting.send(JSON.stringify({ ...lock, tx: 'w', id: nextRequestId() }));
     expect(await waiting.closed).toBe(1008);
     expect(waiting.frames.some((m) => m.error?.code === 'resource-exhausted')).toBe(true);
 
@@ -327,7 +291,7 @@ describe('limits of one peer', () => {
     expect(codeOf(await extra.ask({ op: 'auth', token }))).toBe('resource-exhausted');
     expect(await extra.closed).toBe(1008);
 
-    const anonymous: Raw[] = [];
+    const anonymous: RawSocket[] = [];
     for (let i = 0; i < MAX_UNAUTHENTICATED_PER_PEER; i++) anonymous.push(await raw(s));
     const one = await raw(s);
     expect(await one.closed).toBe(1008);
@@ -373,7 +337,7 @@ describe('what the query builder refuses, sent past it', () => {
   it('is refused by the server with the builder’s codes, read or listened to', async () => {
     const s = await start();
     const { r } = await account(s, 'raw-queries@zovel.test');
-    const spec = (patch: object) => ({
+    const querySpecOf = (patch: object) => ({
       parent: '',
       collectionId: 'profiles',
       allDescendants: false,
@@ -443,9 +407,9 @@ describe('what the query builder refuses, sent past it', () => {
     ];
     let sub = 1;
     for (const [patch, code] of cases) {
-      const read = await r.ask({ op: 'query', querySpec: spec(patch) });
+      const read = await r.ask({ op: 'query', querySpec: querySpecOf(patch) });
       const n = sub++;
-      const listen = await r.ask({ op: 'listenQuery', sub: n, querySpec: spec(patch) });
+      const listen = await r.ask({ op: 'listenQuery', sub: n, querySpec: querySpecOf(patch) });
       const pushed = listen.ok
         ? await new Promise<any>((res) => {
             const seen = () => r.frames.find((f) => f.sub === n && f.error);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startDevServer, SYSTEM, type DevServer } from './server';
+import { nextRequestId, openRawSocket, type RawSocket } from './rawSocket';
 import { createRemoteBackend, memoryStorage, type RemoteBackend } from '../src/platform/backend/remote';
 import { scryptHasher } from '../src/platform/backend/local/engine';
 import type { QuerySnapshot } from '../src/platform/backend/port';
@@ -32,42 +33,10 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-interface Raw {
-  ask(frame: object): Promise<any>;
-  send(frame: object): void;
-  frames: any[];
-  closed: Promise<number>;
-}
-
-let nextId = 1;
-
-async function raw(s: DevServer): Promise<Raw> {
-  const ws = new WebSocket(s.wsUrl);
-  const frames: any[] = [];
-  const waiting = new Map<number, (m: any) => void>();
-  const closed = new Promise<number>((r) => ws.addEventListener('close', (e) => r(e.code)));
-  ws.addEventListener('message', (e) => {
-    const m = JSON.parse(String(e.data));
-    frames.push(m);
-    if (m.id !== undefined) waiting.get(m.id)?.(m);
-  });
-  await new Promise((r, j) => {
-    ws.addEventListener('open', r);
-    ws.addEventListener('error', j);
-  });
-  opened.push({ close: () => ws.close() });
-  return {
-    ask(frame) {
-      const id = nextId++;
-      return new Promise((res) => {
-        waiting.set(id, res);
-        ws.send(JSON.stringify({ ...frame, id }));
-      });
-    },
-    send: (frame) => ws.send(JSON.stringify({ ...frame, id: nextId++ })),
-    frames,
-    closed,
-  };
+async function raw(s: DevServer): Promise<RawSocket> {
+  const r = await openRawSocket(s.wsUrl);
+  opened.push(r);
+  return r;
 }
 
 const ordersQuery = (filters: unknown[]) => ({
@@ -120,7 +89,9 @@ describe('refused listens', () => {
     const flooder = await raw(s);
     for (let i = 0; i < MAX_REFUSED_REQUESTS; i++) {
       expect((await patient.ask({ op: 'listenQuery', sub: i, querySpec: ordersQuery([]) })).ok).toBe(false);
-      flooder.send({ op: 'listenQuery', sub: i, querySpec: ordersQuery([]) });
+      flooder.send(
+        JSON.stringify({ op: 'listenQuery', sub: i, querySpec: ordersQuery([]), id: nextRequestId() }),
+      );
     }
     expect((await patient.ask({ op: 'ping' })).ok).toBe(true);
     const last = await flooder.ask({ op: 'listenQuery', sub: 0, querySpec: ordersQuery([]) });
