@@ -218,7 +218,7 @@ function queryRequest(r: Rand, seed: string, c: CaughtCommit): Request {
     for (const [f, op, v] of filters) q = q.where(f, op, v);
     return limit ? q.limit(limit) : q;
   };
-  const spec: QuerySpec = {
+  const query: QuerySpec = {
     parent: group ? '' : segs.slice(0, -2).join('/'),
     collectionId: id,
     allDescendants: group,
@@ -227,10 +227,10 @@ function queryRequest(r: Rand, seed: string, c: CaughtCommit): Request {
     ...(limit ? { limit } : {}),
   };
   return {
-    describe: `${seed}: ${group ? 'group ' + id : collection} where ${JSON.stringify(spec.filters)}${limit ? ` limit ${limit}` : ''} by ${who?.uid ?? 'anonymous'} in the world of "${c.label}"`,
+    describe: `${seed}: ${group ? 'group ' + id : collection} where ${JSON.stringify(query.filters)}${limit ? ` limit ${limit}` : ''} by ${who?.uid ?? 'anonymous'} in the world of "${c.label}"`,
     local() {
       try {
-        seedLocal(c.before).runQuery(spec, who);
+        seedLocal(c.before).runQuery(query, who);
         return null;
       } catch (e) {
         return verdict(e);
