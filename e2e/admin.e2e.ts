@@ -101,7 +101,7 @@ describe('administration console', () => {
 
     const page = await adminConsole();
     const tabs = await page.getByRole('tablist', { name: 'Разделы' }).getByRole('tab').allTextContents();
-    // The bug reports tab carries the count of the new reports.
+    // The bug reports tab carries the count of the new reports, the cancellations tab its suspicious ones.
     expect(tabs.map((t) => t.replace(/\d+$/, ''))).toEqual([
       'Обзор',
       'Проверка',
@@ -109,6 +109,7 @@ describe('administration console', () => {
       'Цены',
       'Поддержка',
       'Баги',
+      'Отмены',
     ]);
     await page.getByRole('group', { name: 'Людей' }).waitFor();
   });

@@ -478,8 +478,9 @@ export function walk(theme: Theme, tools: WalkTools) {
     },
 
     /**
-     * The administrator's home screen and the console: its five tabs with an application waiting, a
-     * support thread, a bug report and a person with a label, and the person sheet.
+     * The administrator's home screen and the console: its tabs with an application waiting, a
+     * support thread, a bug report, a suspicious refusal with flagged chat messages and a person
+     * with a label, and the person sheet.
      */
     async admin(): Promise<void> {
       const name = `Лев${(++n).toString().padStart(3, '0')}`;
@@ -528,6 +529,31 @@ export function walk(theme: Theme, tools: WalkTools) {
         replyMs: 0,
         createdMs: Date.now(),
       });
+      // A refusal "мимо кассы" in the journal and three flagged chat messages of the same courier.
+      const walkOrder = `ZV-W${uid.slice(0, 5).toUpperCase()}`;
+      await sys.store.doc(`order_events/${walkOrder}__rel1`).set({
+        orderId: walkOrder,
+        type: 'release',
+        by: 'courier',
+        uid,
+        reason: 'client_asks_outside',
+        note: 'Просит перевести деньги напрямую',
+        stage: 'accepted',
+        ms: Date.now() - 60_000,
+        clientId: 'walk-client',
+        courierId: uid,
+        city: 'Москва',
+        price: 450,
+        payMethod: 'cash',
+        suspicious: true,
+      });
+      for (let i = 0; i < 3; i++)
+        await sys.store.doc(`orders/${walkOrder}/messages/walk${i}`).set({
+          senderId: uid,
+          text: `Переведите на карту 4276 1234 5678 90${i}2 или звоните +7 916 123-45-6${i}`,
+          createdMs: Date.now() - i * 60_000,
+          risk: true,
+        });
       const a = demoAccount('admin');
       const page = await signedIn(a.email, a.password);
       await look(page, 'admin-home', true);
@@ -550,6 +576,18 @@ export function walk(theme: Theme, tools: WalkTools) {
       await consoleTab(page, 'Баги');
       await page.getByRole('article', { name: new RegExp(name) }).waitFor({ timeout: 20000 });
       await look(page, 'admin-bugs', true);
+      await consoleTab(page, 'Отмены');
+      await page
+        .getByRole('tabpanel', { name: 'Отмены' })
+        .getByRole('article', { name: `Курьер отказался от заказа · ${walkOrder}` })
+        .waitFor({ timeout: 20000 });
+      await look(page, 'admin-cancels', true);
+      await page.getByRole('radio', { name: 'Мимо кассы' }).click();
+      await page
+        .getByRole('tabpanel', { name: 'Отмены' })
+        .getByRole('article', { name: /^Сообщения про оплату мимо сервиса/ })
+        .waitFor({ timeout: 20000 });
+      await look(page, 'admin-risk', true);
       await consoleTab(page, 'Люди');
       await page.getByLabel('Поиск людей').fill(name);
       const people = page.getByRole('tabpanel', { name: 'Люди' });
