@@ -276,7 +276,12 @@ describe('cancellations tab', () => {
       await risk.waitFor({ timeout: 20000 });
       await risk.getByText('Чаты заказов', { exact: true }).waitFor();
       await risk.getByText('• номер карты — 3').waitFor();
-      await risk.getByRole('button', { name: held, exact: true }).waitFor();
+      // The card's order chip opens the order sheet.
+      await risk.getByRole('button', { name: held, exact: true }).click();
+      const orderSheet = page.getByRole('dialog', { name: `Заказ ${held}` });
+      await orderSheet.waitFor();
+      await page.keyboard.press('Escape');
+      await orderSheet.waitFor({ state: 'detached' });
       await panel(page)
         .getByText(/^Данные за 30 дней, обновлено в \d\d:\d\d$/)
         .waitFor();
