@@ -586,6 +586,7 @@ export function walk(theme: Theme, tools: WalkTools) {
       await page
         .getByRole('tabpanel', { name: 'Отмены' })
         .getByRole('article', { name: /^Сообщения про оплату мимо сервиса/ })
+        .filter({ hasText: name })
         .waitFor({ timeout: 20000 });
       await look(page, 'admin-risk', true);
       await consoleTab(page, 'Люди');

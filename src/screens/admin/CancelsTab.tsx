@@ -3,7 +3,6 @@
 // view "Мимо кассы", created at its first visit and kept alive beside the feed. The tab label counts
 // the suspicious events of the last 24 hours.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { CancelReasons } from '../../models/cancelReasons';
 import type { OrderEvent } from '../../models/orderEvent';
 import type { UserProfile } from '../../models/user';
 import {
@@ -73,12 +72,12 @@ export function AdminEventCard(props: { event: OrderEvent; data: AdminData; onTa
       onClick={onTap}
     >
       <div className="zv-cancel-head">
-        <SvgIcon svg={e.type === 'release' ? undoSvg : cancelSvg} size={22} color={css(tone)} />
+        <SvgIcon svg={e.isRelease ? undoSvg : cancelSvg} size={22} color={css(tone)} />
         <span className="zv-admin-bold zv-cancel-headline">{headline}</span>
         <span className="zv-admin-small zv-muted">{fmtDate(e.ms)}</span>
       </div>
       <div className="zv-cancel-tags">
-        <AdminTag text={CancelReasons.title(e.reason)} color={suspicious ? redAccent : BLUE_GREY} />
+        <AdminTag text={e.reasonTitle} color={suspicious ? redAccent : BLUE_GREY} />
         {suspicious && <AdminTag text="мимо кассы" icon={warningSvg} color={redAccent} />}
       </div>
       {e.note !== '' && <div className="zv-cancel-note">{`«${e.note}»`}</div>}

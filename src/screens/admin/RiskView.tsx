@@ -299,9 +299,7 @@ export function AdminRiskView({
         icon={infoSvg}
         text="Здесь собраны признаки того, что заказы уводят мимо сервиса. Это подсказки, а не приговор: сначала посмотрите заказы и переписку, потом предупреждайте или ограничивайте."
       />
-      <h3 className="zv-admin-subhead">
-        {'Карточки риска' + (cards.length > 0 ? ` (${cards.length})` : '')}
-      </h3>
+      <h3 className="zv-risk-section">{'Карточки риска' + (cards.length > 0 ? ` (${cards.length})` : '')}</h3>
       {m.loadError !== null ? (
         <AdminNote text={adminLoadError(m.loadError)} icon={infoSvg} color={redAccent} />
       ) : m.events === null ? (
@@ -320,7 +318,7 @@ export function AdminRiskView({
           mounted={mounted}
         />
       ))}
-      <h3 className="zv-admin-subhead">
+      <h3 className="zv-risk-section">
         {'Подозрительные сообщения в чатах' + (messages.length > 0 ? ` (${messages.length})` : '')}
       </h3>
       {m.messagesError !== null ? (
