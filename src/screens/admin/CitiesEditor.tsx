@@ -16,12 +16,12 @@ import './modeTab.css';
 function ChoosePlaceDialog({ hits }: { hits: readonly PlaceHit[] }) {
   const route = useRoute();
   return (
-    <div className="zv-alert zv-admin-wide" role="dialog" aria-label="Какой это город?">
+    <div className="zv-alert" role="dialog" aria-label="Какой это город?">
       <h2 className="zv-alert-title">Какой это город?</h2>
       <div className="zv-admin-pick-list">
         {hits.map((h, i) => (
           <button key={i} type="button" className="zv-admin-row" onClick={() => route?.close(h)}>
-            <span className="zv-admin-row-title">{placeHitTitle(h)}</span>
+            <span className="zv-mode-hit">{placeHitTitle(h)}</span>
           </button>
         ))}
       </div>
