@@ -79,6 +79,11 @@ describe('mode tab', () => {
     const page = await modeTab();
     const orders = panel(page).getByRole('switch', { name: 'Кнопка «Заказать» и доска задач' });
     await expect.poll(() => orders.isChecked()).toBe(true);
+    // Declined: the switch stays as the backend has it.
+    await orders.click();
+    await answerQuestion(page, 'Закрыть заказы для всех?', 'Отмена');
+    expect(await orders.isChecked()).toBe(true);
+    expect((await app()).ordersEnabled).toBe(true);
     await orders.click();
     await answerQuestion(page, 'Закрыть заказы для всех?', 'Закрыть');
     await snackbar(page, 'Заказы закрыты').waitFor();
