@@ -528,6 +528,10 @@ export function walk(theme: Theme, tools: WalkTools) {
         replyMs: 0,
         createdMs: Date.now(),
       });
+      // A city of our own for the cities editor of the mode tab.
+      await sys.store
+        .doc('config/cities')
+        .set({ items: [{ name: 'Шуя', lat: 56.8536, lng: 41.3889, big: false }] });
       const a = demoAccount('admin');
       const page = await signedIn(a.email, a.password);
       await look(page, 'admin-home', true);
@@ -550,6 +554,22 @@ export function walk(theme: Theme, tools: WalkTools) {
       await consoleTab(page, 'Баги');
       await page.getByRole('article', { name: new RegExp(name) }).waitFor({ timeout: 20000 });
       await look(page, 'admin-bugs', true);
+      await consoleTab(page, 'Режим');
+      const mode = page.getByRole('tabpanel', { name: 'Режим' });
+      await mode
+        .getByRole('list', { name: 'Добавленные города' })
+        .getByText('Шуя')
+        .waitFor({ timeout: 20000 });
+      await look(page, 'admin-mode', true);
+      await mode.getByLabel('Название города').fill('Тверь');
+      await mode.getByRole('button', { name: 'Найти на карте и подставить координаты' }).click();
+      const choice = page.getByRole('dialog', { name: 'Какой это город?' });
+      await choice.getByRole('button', { name: /^Тверь/ }).waitFor();
+      await look(page, 'admin-city-choice');
+      await choice.getByRole('button', { name: 'Отмена' }).click();
+      await choice.waitFor({ state: 'detached' });
+      // Later walks on this backend start without cities of our own again.
+      await sys.store.doc('config/cities').set({ items: [] });
       await consoleTab(page, 'Люди');
       await page.getByLabel('Поиск людей').fill(name);
       const people = page.getByRole('tabpanel', { name: 'Люди' });
