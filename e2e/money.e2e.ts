@@ -3,9 +3,9 @@
 // withdrawals from the balance card and strip, with the payment server's stand-in moving the balance
 // and the administrator paying one request out and rejecting another on the console's money tab; a
 // client paying an accepted order on the tracking screen (online through the stand-in, by transfer,
-// in cash, the purchase), the courier's order showing the marks. The browser opens no bank application, so the bank
-// hand-off ends in its manual-open text. The pay flows switch online payment on in config/app for
-// as long as each of them runs.
+// in cash, the purchase), the courier's order showing the marks. The browser opens no bank
+// application, so the bank hand-off ends in its manual-open text. The pay flows switch online
+// payment on in config/app for as long as each of them runs.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { config } from '../src/config';
