@@ -156,6 +156,20 @@ describe('money tab', () => {
       paymentId: 'sp-refund',
       provider: 'stand-in',
     });
+    const client = demoAccount('client');
+    await sys.store.doc(`orders/${code}`).set({
+      clientId: client.uid,
+      clientName: 'Анна',
+      courierId: demoAccount('courier').uid,
+      city: 'Москва',
+      status: 'cancelled',
+      serviceType: 'otherErrand',
+      fromAddress: 'ул. Ленина, 1',
+      toAddress: 'ул. Мира, 5',
+      loadSize: 'light',
+      totalPrice: 640,
+      createdMs: paidMs - 120_000,
+    });
     await server.needRefund(code, 'accepted_cancel');
 
     const page = await moneyTab();
@@ -168,6 +182,17 @@ describe('money tab', () => {
       .filter({ hasText: `${code} · 640 ₽` })
       .getByText('нужен возврат')
       .waitFor();
+
+    // The order behind it opens from the card and from its row.
+    await card.getByRole('button', { name: 'Открыть заказ' }).click();
+    const sheet = page.getByRole('dialog', { name: `Заказ ${code}` });
+    await sheet.getByText('ул. Мира, 5').waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await payments.getByRole('button', { name: new RegExp(`^${code} · 640 ₽`) }).click();
+    await sheet.getByText('ул. Мира, 5').waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
 
     await card.getByRole('button', { name: 'Отметить возврат' }).click();
     await answer(page, 'Деньги возвращены клиенту?', 'Возврат R-77120', 'Возврат сделан');

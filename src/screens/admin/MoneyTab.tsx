@@ -32,6 +32,7 @@ import undoSvg from '@material-design-icons/svg/outlined/undo.svg?raw';
 import '../../widgets/chat.css';
 import '../../widgets/shell.css';
 import { AdminFact, AdminNote, AdminTag, adminLoadError } from './adminCommon';
+import { showAdminOrder } from './AdminOrderSheet';
 import type { AdminData } from './adminData';
 import { adminPersonName } from './adminLogic';
 import {
@@ -354,7 +355,15 @@ function Withdrawals({
   );
 }
 
-function Payments({ list, onlinePay }: { list: OnlinePayment[]; onlinePay: boolean }) {
+function Payments({
+  list,
+  onlinePay,
+  onOpen,
+}: {
+  list: OnlinePayment[];
+  onlinePay: boolean;
+  onOpen: (orderId: string) => void;
+}) {
   if (list.length === 0) return <Muted text={noPaymentsText(onlinePay)} />;
   const s = summarizePayments(list);
   return (
@@ -381,15 +390,17 @@ function Payments({ list, onlinePay }: { list: OnlinePayment[]; onlinePay: boole
       </div>
       <div className="zv-money-rows" role="list" aria-label="Онлайн-оплаты">
         {list.slice(0, PAYMENT_ROWS).map((p) => (
-          <div key={p.id} role="listitem" className="zv-money-row">
-            <span className="zv-admin-row-texts">
-              <span className="zv-admin-row-title">{`${p.id} · ${rub(p.amount)}`}</span>
-              <span className="zv-admin-pills">
-                {p.refundNeeded && !p.refunded && <AdminTag text="нужен возврат" color={redAccent} />}
-                <AdminTag text={p.statusTitle} color={toneColour(paymentTone(p.status))} />
+          <div key={p.id} role="listitem">
+            <button type="button" className="zv-money-row" onClick={() => onOpen(p.id)}>
+              <span className="zv-admin-row-texts">
+                <span className="zv-admin-row-title">{`${p.id} · ${rub(p.amount)}`}</span>
+                <span className="zv-money-row-tags">
+                  {p.refundNeeded && !p.refunded && <AdminTag text="нужен возврат" color={redAccent} />}
+                  <AdminTag text={p.statusTitle} color={toneColour(paymentTone(p.status))} />
+                </span>
               </span>
-            </span>
-            <span className="zv-admin-small zv-muted">{paymentRowDate(p)}</span>
+              <span className="zv-admin-small zv-muted">{paymentRowDate(p)}</span>
+            </button>
           </div>
         ))}
       </div>
@@ -453,7 +464,7 @@ export function AdminMoneyTab({ data, source }: { data: AdminData; source?: Admi
                   key={p.id}
                   p={p}
                   busy={feeds.running.has(p.id)}
-                  onOpen={() => {}}
+                  onOpen={() => void showAdminOrder(p.id, data)}
                   onRefunded={() => void actions.refund(p)}
                 />
               ))
@@ -464,7 +475,11 @@ export function AdminMoneyTab({ data, source }: { data: AdminData; source?: Admi
 
       <section aria-label="Онлайн-оплаты" className="zv-money-section">
         <Title text="Онлайн-оплаты" />
-        <Section feed={feeds.payments}>{(list) => <Payments list={list} onlinePay={onlinePay} />}</Section>
+        <Section feed={feeds.payments}>
+          {(list) => (
+            <Payments list={list} onlinePay={onlinePay} onOpen={(id) => void showAdminOrder(id, data)} />
+          )}
+        </Section>
       </section>
     </div>
   );
