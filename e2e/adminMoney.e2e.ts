@@ -88,6 +88,9 @@ describe('money tab', () => {
     await card.getByText('Баланс: к выводу 800 ₽, в обработке 1200 ₽').waitFor();
     expect(await tab.getByRole('radio', { name: 'Новые (1)' }).getAttribute('aria-checked')).toBe('true');
     await tab.getByRole('group', { name: 'Ждут выплаты' }).getByText('1 · 1200 ₽').waitFor();
+    // The tab's label counts the request waiting.
+    const label = page.getByRole('tab', { name: TAB });
+    await expect.poll(() => label.textContent()).toBe(`${TAB}1`);
 
     // The full account for the transfer, copied from the details.
     await card.getByRole('button', { name: 'Реквизиты' }).click();
@@ -107,6 +110,7 @@ describe('money tab', () => {
     await answer(page, 'Выплата выполнена?', 'Сбер, 10:42, операция 5521', 'Выплачено');
     await snackbar(page, 'Отмечено: выплачено').waitFor();
     await tab.getByText('Новых заявок нет.').waitFor();
+    await expect.poll(() => label.textContent()).toBe(TAB);
     await server.syncWithdrawals();
     const paid = courier.getByRole('listitem', { name: '1200 ₽: Выплачено' });
     await paid.waitFor();

@@ -105,14 +105,16 @@ function Muted({ text }: { text: string }) {
 function Section<T>({ feed, children }: { feed: Feed<T>; children: (value: T) => ReactNode }) {
   if (feed.error !== null)
     return <AdminNote text={adminLoadError(feed.error)} icon={infoSvg} color={redAccent} />;
-  if (feed.value === undefined) {
-    return (
-      <div className="zv-money-loading">
-        <span className="zv-spinner zv-admin-spinner" role="progressbar" aria-label="Загрузка" />
-      </div>
-    );
-  }
+  if (feed.value === undefined) return <Loading />;
   return <>{children(feed.value)}</>;
+}
+
+function Loading() {
+  return (
+    <div className="zv-money-loading">
+      <span className="zv-spinner zv-admin-spinner" role="progressbar" aria-label="Загрузка" />
+    </div>
+  );
 }
 
 export function AdminWithdrawalCard({
@@ -431,8 +433,14 @@ export function AdminMoneyTab({ data, source }: { data: AdminData; source?: Admi
   return (
     <div className="zv-admin-list">
       <section aria-label="Сервер" className="zv-money-banner">
-        <AdminNote text={banner.text} icon={cloudSvg} color={banner.alive ? green : ORANGE} />
-        {!banner.alive && <Muted text={SERVER_DOWN_HINT} />}
+        {feeds.server.value === undefined && feeds.server.error === null ? (
+          <Loading />
+        ) : (
+          <>
+            <AdminNote text={banner.text} icon={cloudSvg} color={banner.alive ? green : ORANGE} />
+            {!banner.alive && <Muted text={SERVER_DOWN_HINT} />}
+          </>
+        )}
       </section>
 
       <section aria-label="Заявки на вывод" className="zv-money-section">
