@@ -1,11 +1,11 @@
 // The courier's money as couriers meet it: the service fee settled from the settings (the card number
 // copied, the bank handed over, the claim filed and confirmed by the administrator, the deferral);
 // withdrawals from the balance card and strip, with the payment server's stand-in moving the balance
-// and the administrator paying one request out and rejecting another on the console's money tab; a
-// client paying an accepted order on the tracking screen (online through the stand-in, by transfer,
-// in cash, the purchase), the courier's order showing the marks. The browser opens no bank
-// application, so the bank hand-off ends in its manual-open text. The pay flows switch online
-// payment on in config/app for as long as each of them runs.
+// and the administrator paying one request out and rejecting another; a client paying an accepted
+// order on the tracking screen (online through the stand-in, by transfer, in cash, the purchase),
+// the courier's order showing the marks. The browser opens no bank application, so the bank
+// hand-off ends in its manual-open text. The pay flows switch online payment on in config/app for
+// as long as each of them runs.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { config } from '../src/config';
@@ -287,7 +287,7 @@ describe('withdrawals', () => {
     await server.syncWithdrawals();
     await expect.poll(() => page.getByText('500,50 ₽', { exact: true }).count()).toBeGreaterThan(0);
 
-    await settleInConsole(`Заявка Ефим Рыбин на 1000 ₽`, 'Выплачено', 'Перевёл');
+    await settleInConsole('Заявка Ефим Рыбин на 1000 ₽', 'Выплачено', 'Перевёл');
     await server.syncWithdrawals();
     const paid = list.getByRole('listitem', { name: '1000 ₽: Выплачено' });
     await paid.waitFor();
