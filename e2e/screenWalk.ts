@@ -478,8 +478,8 @@ export function walk(theme: Theme, tools: WalkTools) {
     },
 
     /**
-     * The administrator's home screen and the console: its five tabs with an application waiting, a
-     * support thread, a bug report and a person with a label, and the person sheet.
+     * The administrator's home screen and the console: its tabs with an application, a withdrawal and
+     * a refund waiting, a support thread, a bug report and a person with a label, and the person sheet.
      */
     async admin(): Promise<void> {
       const name = `Лев${(++n).toString().padStart(3, '0')}`;
@@ -532,6 +532,30 @@ export function walk(theme: Theme, tools: WalkTools) {
       await sys.store
         .doc('config/cities')
         .set({ items: [{ name: 'Шуя', lat: 56.8536, lng: 41.3889, big: false }] });
+      // A withdrawal waiting with its balance, and a refund the server queued.
+      await sys.store.doc(`balances/${uid}`).set({ available: 350, blocked: 1200, paidOut: 0 });
+      await sys.store.doc(`withdrawals/walk-${uid}`).set({
+        uid,
+        amount: 1200,
+        method: 'card',
+        bank: 'Т-Банк',
+        account: '4111111111111111',
+        holder: `${name} Константинопольский`,
+        status: 'new',
+        createdMs: Date.now(),
+        processedMs: 0,
+        adminNote: '',
+      });
+      const refund = code('R');
+      await sys.store.doc(`payments_online/${refund}`).set({
+        status: 'paid',
+        amount: 640,
+        createdMs: Date.now() - 3_600_000,
+        paidMs: Date.now() - 3_500_000,
+        refundNeeded: true,
+        refundReason: 'order_canceled',
+        error: 'refund rejected by provider',
+      });
       const a = demoAccount('admin');
       const page = await signedIn(a.email, a.password);
       await look(page, 'admin-home', true);
@@ -543,6 +567,11 @@ export function walk(theme: Theme, tools: WalkTools) {
       await consoleTab(page, 'Проверка');
       await page.getByRole('region', { name: new RegExp(`Заявка ${name}`) }).waitFor({ timeout: 20000 });
       await look(page, 'admin-verification', true);
+      await consoleTab(page, 'Выплаты и возвраты');
+      const money = page.getByRole('tabpanel', { name: 'Выплаты и возвраты' });
+      await money.getByRole('region', { name: new RegExp(`^Заявка ${name}`) }).waitFor({ timeout: 20000 });
+      await money.getByRole('region', { name: `Возврат по заказу ${refund}` }).waitFor();
+      await look(page, 'admin-money', true);
       await consoleTab(page, 'Цены');
       await look(page, 'admin-prices', true);
       await consoleTab(page, 'Поддержка');

@@ -8,6 +8,7 @@ import { AppBar } from '../../widgets/AppBar';
 import { AdminData } from './adminData';
 import { BugsTab, BugsTabLabel } from './BugsTab';
 import { AdminModeTab } from './ModeTab';
+import { AdminMoneyTab, AdminMoneyTabLabel } from './MoneyTab';
 import { OverviewTab } from './OverviewTab';
 import { PeopleTab } from './PeopleTab';
 import { PricesTab } from './PricesTab';
@@ -27,6 +28,11 @@ export const ADMIN_TABS: readonly Tab[] = [
   { label: 'Обзор', view: (d) => <OverviewTab data={d} /> },
   { label: 'Проверка', view: () => <VerificationTab /> },
   { label: 'Люди', view: (d) => <PeopleTab data={d} /> },
+  {
+    label: 'Выплаты и возвраты',
+    labelView: () => <AdminMoneyTabLabel />,
+    view: (d) => <AdminMoneyTab data={d} />,
+  },
   { label: 'Цены', view: () => <PricesTab /> },
   { label: 'Поддержка', view: () => <SupportTab /> },
   { label: 'Баги', labelView: () => <BugsTabLabel />, view: () => <BugsTab /> },
