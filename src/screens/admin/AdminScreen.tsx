@@ -7,6 +7,7 @@ import { Session } from '../../services/session';
 import { AppBar } from '../../widgets/AppBar';
 import { AdminData } from './adminData';
 import { BugsTab, BugsTabLabel } from './BugsTab';
+import { OrdersTab } from './OrdersTab';
 import { OverviewTab } from './OverviewTab';
 import { PeopleTab } from './PeopleTab';
 import { PricesTab } from './PricesTab';
@@ -29,6 +30,7 @@ export const ADMIN_TABS: readonly Tab[] = [
   { label: 'Цены', view: () => <PricesTab /> },
   { label: 'Поддержка', view: () => <SupportTab /> },
   { label: 'Баги', labelView: () => <BugsTabLabel />, view: () => <BugsTab /> },
+  { label: 'Заказы', view: (d) => <OrdersTab data={d} /> },
 ];
 
 export function AdminScreen({ makeData = () => new AdminData() }: { makeData?: () => AdminData } = {}) {
