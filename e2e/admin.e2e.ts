@@ -109,6 +109,7 @@ describe('administration console', () => {
       'Цены',
       'Поддержка',
       'Баги',
+      'Заказы',
     ]);
     await page.getByRole('group', { name: 'Людей' }).waitFor();
   });
