@@ -110,6 +110,7 @@ describe('administration console', () => {
       'Цены',
       'Поддержка',
       'Баги',
+      'Заказы',
       'Режим',
     ]);
     await page.getByRole('group', { name: 'Людей' }).waitFor();

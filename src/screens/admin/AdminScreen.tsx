@@ -9,6 +9,7 @@ import { AdminData } from './adminData';
 import { BugsTab, BugsTabLabel } from './BugsTab';
 import { AdminModeTab } from './ModeTab';
 import { AdminMoneyTab, AdminMoneyTabLabel } from './MoneyTab';
+import { OrdersTab } from './OrdersTab';
 import { OverviewTab } from './OverviewTab';
 import { PeopleTab } from './PeopleTab';
 import { PricesTab } from './PricesTab';
@@ -36,6 +37,7 @@ export const ADMIN_TABS: readonly Tab[] = [
   { label: 'Цены', view: () => <PricesTab /> },
   { label: 'Поддержка', view: () => <SupportTab /> },
   { label: 'Баги', labelView: () => <BugsTabLabel />, view: () => <BugsTab /> },
+  { label: 'Заказы', view: (d) => <OrdersTab data={d} /> },
   { label: 'Режим', view: () => <AdminModeTab /> },
 ];
 
