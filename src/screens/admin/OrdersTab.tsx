@@ -13,8 +13,8 @@ import boxSvg from '@material-design-icons/svg/outlined/inventory_2.svg?raw';
 import basketSvg from '@material-design-icons/svg/outlined/shopping_basket.svg?raw';
 import vanSvg from '@material-design-icons/svg/outlined/local_shipping.svg?raw';
 import toolSvg from '@material-design-icons/svg/outlined/handyman.svg?raw';
-import searchSvg from '@material-design-icons/svg/filled/search.svg?raw';
 import { showAdminOrder } from './AdminOrderSheet';
+import { AdminSearchField } from './adminCommon';
 import type { AdminData } from './adminData';
 import './OrdersTab.css';
 
@@ -56,19 +56,15 @@ export function OrdersTab({ data }: { data: AdminData }) {
   const shown = data.recent.filter((o) => AdminOrders.orderMatches(o, query));
   return (
     <div className="zv-admin-list">
-      <label className="zv-field">
-        <SvgIcon svg={searchSvg} size={22} />
-        <input
-          className="zv-admin-search-input"
-          aria-label="Поиск заказов"
-          placeholder="Код заказа ZV-… или адрес"
-          value={field}
-          onChange={(e) => {
-            setField(e.target.value);
-            setQuery(e.target.value.trim());
-          }}
-        />
-      </label>
+      <AdminSearchField
+        label="Поиск заказов"
+        placeholder="Код заказа ZV-… или адрес"
+        value={field}
+        onChange={(text) => {
+          setField(text);
+          setQuery(text.trim());
+        }}
+      />
       {shown.length === 0 ? (
         <div className="zv-admin-centre zv-muted">
           {data.recent.length === 0 ? 'Заказов пока нет' : 'Ничего не нашли'}
