@@ -8,6 +8,7 @@ import { AppBar } from '../../widgets/AppBar';
 import { AdminData } from './adminData';
 import { BugsTab, BugsTabLabel } from './BugsTab';
 import { OverviewTab } from './OverviewTab';
+import { PaymentsTab } from './PaymentsTab';
 import { PeopleTab } from './PeopleTab';
 import { PricesTab } from './PricesTab';
 import { SupportTab } from './SupportTab';
@@ -26,6 +27,7 @@ export const ADMIN_TABS: readonly Tab[] = [
   { label: 'Обзор', view: (d) => <OverviewTab data={d} /> },
   { label: 'Проверка', view: () => <VerificationTab /> },
   { label: 'Люди', view: (d) => <PeopleTab data={d} /> },
+  { label: 'Оплаты', view: (d) => <PaymentsTab data={d} /> },
   { label: 'Цены', view: () => <PricesTab /> },
   { label: 'Поддержка', view: () => <SupportTab /> },
   { label: 'Баги', labelView: () => <BugsTabLabel />, view: () => <BugsTab /> },
