@@ -13,6 +13,7 @@ import { createRemoteBackend, memoryStorage, type RemoteBackend } from '../src/p
 import { PaymentServerStandIn } from '../src/testing/paymentServer';
 import { startFixtureServer, type FixtureServer } from './fixtures/server';
 import { launch, newContext, openIn, phone, type AppPage } from './harness';
+import { openConsole, settleClaim } from './adminConsole';
 import { routePublicServices } from './publicServices';
 import {
   demoAccount,
@@ -137,15 +138,15 @@ describe('the service fee', () => {
     expect(claim.map((d) => [d.get('amount'), d.get('status'), d.get('name')])).toEqual([
       [640, 'pending', 'Курт Рыбин'],
     ]);
-    const console = await admin();
-    await console.store.doc(`payments/${claim[0].id}`).update({ status: 'confirmed' });
-    await console.store.doc(`wallets/${uid}`).update({ owed: 0 });
+    const console = await openConsole(browser, await newContext(browser, phone));
+    opened.push(console);
+    await settleClaim(console.page, 'Курт Рыбин', '640 ₽', 'Поступило');
 
     await claims.getByRole('listitem', { name: '640 ₽: Подтверждён' }).waitFor();
     await expect.poll(() => page.getByText(/Ожидает подтверждения/).count()).toBe(0);
     await expect.poll(() => page.getByRole('button', { name: /Отсрочить на 1 день/ }).count()).toBe(0);
     expect(await toPay.textContent()).toBe('0 ₽');
-    await console.accounts.signOut();
+    expect((await sys.store.doc(`wallets/${uid}`).get()).data()).toEqual({ owed: 0, earned: 3200, done: 8 });
   });
 
   it('takes a deferral and shows it in force; with the week used up the button is disabled', async () => {

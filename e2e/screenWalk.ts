@@ -528,6 +528,14 @@ export function walk(theme: Theme, tools: WalkTools) {
         replyMs: 0,
         createdMs: Date.now(),
       });
+      await sys.store.doc(`wallets/${uid}`).set({ owed: 1840, earned: 9200, done: 23 });
+      await sys.store.doc(`payments/walk-${uid}`).set({
+        uid,
+        name: `${name} Константинопольский`,
+        amount: 640,
+        status: 'pending',
+        createdMs: Date.now(),
+      });
       const a = demoAccount('admin');
       const page = await signedIn(a.email, a.password);
       await look(page, 'admin-home', true);
@@ -555,6 +563,12 @@ export function walk(theme: Theme, tools: WalkTools) {
       const people = page.getByRole('tabpanel', { name: 'Люди' });
       await people.getByRole('button', { name: new RegExp(name) }).waitFor({ timeout: 20000 });
       await look(page, 'admin-people', true);
+      await consoleTab(page, 'Оплаты');
+      await page
+        .getByRole('region', { name: `Должник ${name} Константинопольский` })
+        .waitFor({ timeout: 20000 });
+      await page.getByRole('region', { name: new RegExp(`Заявка ${name}`) }).waitFor();
+      await look(page, 'admin-payments', true);
       await openPerson(page, name, `${name} Константинопольский`);
       await look(page, 'admin-person', true);
     },
