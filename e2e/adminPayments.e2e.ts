@@ -1,7 +1,8 @@
 // The console's payments tab as the demo administrator uses it, with the courier in a browser
 // context of his own: a fee claim filed on the commission screen confirmed (the debt drops, the
 // courier is thanked), a second one marked as not arrived (the debt is back, the courier is warned),
-// and a debtor reminded (the courier's inbox) and forgiven (nothing left to pay on his screen).
+// and a debtor reminded (the courier's inbox) and forgiven (nothing left to pay on his screen), his
+// card opening his person sheet and the order he carries.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newContext, openIn, phone } from './harness';
@@ -104,6 +105,30 @@ describe('the payments tab', () => {
     await debtor.getByText('Не на линии').waitFor();
     await debtor.getByText('Свободен').waitFor();
     expect(await debtor.getByRole('button', { name: 'Где он' }).count()).toBe(0);
+
+    // An order he carries shows on the card and opens the order sheet.
+    const code = `ZV-F${tag().slice(-5).toUpperCase()}`;
+    await sys.store.doc(`orders/${code}`).set({
+      clientId: 'client-of-' + uid,
+      clientName: 'Анна',
+      courierId: uid,
+      courierName: full,
+      city: 'Москва',
+      serviceType: 'otherErrand',
+      title: 'Забрать ключи',
+      fromAddress: 'ул. Ленина, 1',
+      toAddress: 'ул. Мира, 5',
+      totalPrice: 400,
+      status: 'accepted',
+      createdMs: Date.now() - 60_000,
+      acceptedMs: Date.now() - 30_000,
+    });
+    const carried = debtor.getByRole('button', { name: new RegExp(`^Везёт ${code}: .+ → ул\\. Мира, 5$`) });
+    await carried.click({ timeout: 20000 });
+    const order = admin.getByRole('dialog', { name: `Заказ ${code}` });
+    await order.waitFor();
+    await admin.keyboard.press('Escape');
+    await order.waitFor({ state: 'detached' });
 
     // The person sheet opens from the card.
     await debtor.getByRole('button', { name: 'Действия' }).click();

@@ -529,6 +529,21 @@ export function walk(theme: Theme, tools: WalkTools) {
         createdMs: Date.now(),
       });
       await sys.store.doc(`wallets/${uid}`).set({ owed: 1840, earned: 9200, done: 23 });
+      await sys.store.doc(`orders/${code('F')}`).set({
+        clientId: `walk-client-${uid}`,
+        clientName: 'Анна',
+        courierId: uid,
+        courierName: name,
+        city: 'Москва',
+        serviceType: 'groceryShopping',
+        title: 'Хлеб, молоко, сыр и яблоки к ужину',
+        fromAddress: 'ул. Ленина, 1',
+        toAddress: 'Рязанский проспект, 86/1, подъезд 3, домофон 45',
+        totalPrice: 640,
+        status: 'accepted',
+        createdMs: Date.now() - 60_000,
+        acceptedMs: Date.now() - 30_000,
+      });
       await sys.store.doc(`payments/walk-${uid}`).set({
         uid,
         name: `${name} Константинопольский`,
@@ -568,6 +583,7 @@ export function walk(theme: Theme, tools: WalkTools) {
         .getByRole('region', { name: `Должник ${name} Константинопольский` })
         .waitFor({ timeout: 20000 });
       await page.getByRole('region', { name: new RegExp(`Заявка ${name}`) }).waitFor();
+      await page.getByRole('button', { name: /^Везёт ZV-F/ }).waitFor();
       await look(page, 'admin-payments', true);
       await openPerson(page, name, `${name} Константинопольский`);
       await look(page, 'admin-person', true);

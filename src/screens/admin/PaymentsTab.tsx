@@ -1,6 +1,7 @@
 // Couriers' "я оплатил" claims checked against the service's account (confirmed, or marked as not
-// arrived), and the couriers who still owe the fee with their reminders and forgiveness. Drawn from
-// the console's live data at every notification; the tab has no state or subscription of its own.
+// arrived), and the couriers who still owe the fee with their reminders and forgiveness; a debtor's
+// person sheet, his point on the line and the order he carries open from his card. Drawn from the
+// console's live data at every notification; the tab has no state or subscription of its own.
 import { AppTheme } from '../../theme/appTheme';
 import { css, green, redAccent } from '../../theme/color';
 import { rub } from '../../utils/format';
@@ -11,6 +12,7 @@ import '../../widgets/shell.css';
 import { userActions } from './adminActions';
 import type { Mounted } from './adminCommon';
 import type { AdminData } from './adminData';
+import { showAdminOrder } from './AdminOrderSheet';
 import { showCourierState } from './OverviewTab';
 import {
   claimRow,
@@ -65,7 +67,17 @@ function Debtor({ data, row, mounted }: { data: AdminData; row: DebtorRow; mount
       </div>
       {row.contact !== null && <div className="zv-admin-small zv-muted">{row.contact}</div>}
       <div className="zv-admin-small">{row.place}</div>
-      <div className="zv-admin-small">{row.work}</div>
+      {row.order ? (
+        <button
+          type="button"
+          className="zv-text-button zv-pay-order"
+          onClick={() => void showAdminOrder(row.order?.id ?? '', data)}
+        >
+          {row.work}
+        </button>
+      ) : (
+        <div className="zv-admin-small">{row.work}</div>
+      )}
       <div className="zv-pay-actions">
         {profile && (
           <button
