@@ -581,9 +581,9 @@ export function walk(theme: Theme, tools: WalkTools) {
       await consoleTab(page, 'Оплаты');
       await page
         .getByRole('region', { name: `Должник ${name} Константинопольский` })
+        .getByRole('button', { name: /^Везёт ZV-F/ })
         .waitFor({ timeout: 20000 });
       await page.getByRole('region', { name: new RegExp(`Заявка ${name}`) }).waitFor();
-      await page.getByRole('button', { name: /^Везёт ZV-F/ }).waitFor();
       await look(page, 'admin-payments', true);
       await openPerson(page, name, `${name} Константинопольский`);
       await look(page, 'admin-person', true);
