@@ -40,7 +40,7 @@ async function debtorShown(first: string, owed: number) {
   const name = first + tag().slice(-4);
   const full = `${name} Рыбин`;
   const { uid, page } = await courier(name, owed);
-  const app = await openConsole(suite.browser, await newContext(suite.browser, phone));
+  const app = await openConsole(suite.browser);
   suite.opened.push(app);
   await consoleTab(app.page, 'Оплаты');
   const debtor = app.page.getByRole('region', { name: `Должник ${full}` });

@@ -9,7 +9,7 @@ import { expect } from 'vitest';
 import { PaymentServerStandIn } from '../src/testing/paymentServer';
 import type { FixtureServer } from './fixtures/server';
 import { newContext, openIn, phone, settled } from './harness';
-import { consoleTab, openPerson } from './adminConsole';
+import { consoleTab, openOrderInConsole, openPerson, orderSheet } from './adminConsole';
 import { chooseAddress } from './orderForm';
 import { routePublicServices } from './publicServices';
 import {
@@ -478,8 +478,9 @@ export function walk(theme: Theme, tools: WalkTools) {
     },
 
     /**
-     * The administrator's home screen and the console: its five tabs with an application waiting, a
-     * support thread, a bug report and a person with a label, and the person sheet.
+     * The administrator's home screen and the console: its tabs with an application, a withdrawal and
+     * a refund waiting, a support thread, a bug report, orders (one cancelled with its history and a
+     * refund due), a city of our own and a person with a label; the order sheet and the person sheet.
      */
     async admin(): Promise<void> {
       const name = `Лев${(++n).toString().padStart(3, '0')}`;
@@ -551,6 +552,109 @@ export function walk(theme: Theme, tools: WalkTools) {
         status: 'pending',
         createdMs: Date.now(),
       });
+      // A city of our own for the cities editor of the mode tab.
+      await sys.store
+        .doc('config/cities')
+        .set({ items: [{ name: 'Шуя', lat: 56.8536, lng: 41.3889, big: false }] });
+      // A withdrawal waiting with its balance, and a refund the server queued.
+      await sys.store.doc(`balances/${uid}`).set({ available: 350, blocked: 1200, paidOut: 0 });
+      await sys.store.doc(`withdrawals/walk-${uid}`).set({
+        uid,
+        amount: 1200,
+        method: 'card',
+        bank: 'Т-Банк',
+        account: '4111111111111111',
+        holder: `${name} Константинопольский`,
+        status: 'new',
+        createdMs: Date.now(),
+        processedMs: 0,
+        adminNote: '',
+      });
+      const refund = code('R');
+      await sys.store.doc(`payments_online/${refund}`).set({
+        status: 'paid',
+        amount: 640,
+        createdMs: Date.now() - 3_600_000,
+        paidMs: Date.now() - 3_500_000,
+        refundNeeded: true,
+        refundReason: 'order_canceled',
+        error: 'refund rejected by provider',
+      });
+      // An online order the administration cancelled after a courier had given it up, and whose
+      // money is still to be returned; another waiting for a courier.
+      const cancelled = code('A');
+      const created = Date.now() - 40 * 60_000;
+      await sys.store.doc(`orders/${cancelled}`).set({
+        clientId: uid,
+        clientName: name,
+        city: 'Москва',
+        serviceType: 'groceryShopping',
+        fromAddress: 'Супермаркет «Перекрёсток», Ленинградский проспект, 76к1',
+        toAddress: 'ул. Маршала Василевского, 13 корпус 3, подъезд 4',
+        totalPrice: 1250,
+        payMethod: 'online',
+        clientPaid: true,
+        adultOnly: true,
+        source: 'max',
+        status: 'cancelled',
+        cancelledBy: 'admin',
+        cancelReason: 'admin_fraud',
+        cancelNote: 'Клиент и курьер договаривались об оплате наличными в чате',
+        cancelStage: 'pending',
+        cancelMs: created + 30 * 60_000,
+        releaseCount: 1,
+        createdMs: created,
+      });
+      await sys.store.doc(`payments_online/${cancelled}`).set({
+        status: 'paid',
+        amount: 1250,
+        createdMs: created,
+        paidMs: created + 60_000,
+        refundNeeded: true,
+        refunded: false,
+      });
+      const event = (id: string, over: Record<string, unknown>) =>
+        sys.store.doc(`order_events/${cancelled}__${id}`).set({
+          orderId: cancelled,
+          clientId: uid,
+          city: 'Москва',
+          price: 1250,
+          payMethod: 'online',
+          suspicious: false,
+          note: '',
+          ...over,
+        });
+      await event('release', {
+        type: 'release',
+        by: 'courier',
+        uid: 'walk-courier',
+        reason: 'client_asks_outside',
+        note: 'Просит перевести деньги напрямую',
+        stage: 'accepted',
+        suspicious: true,
+        ms: created + 20 * 60_000,
+      });
+      await event('cancel', {
+        type: 'cancel',
+        by: 'admin',
+        uid: 'walk-admin',
+        reason: 'admin_fraud',
+        note: 'Клиент и курьер договаривались об оплате наличными в чате',
+        stage: 'pending',
+        ms: created + 30 * 60_000,
+      });
+      await sys.store.doc(`orders/${code('W')}`).set({
+        clientId: uid,
+        clientName: name,
+        city: 'Москва',
+        serviceType: 'task',
+        title: 'Собрать шкаф и повесить полки в детской комнате',
+        toAddress: 'Кутузовский проспект, 30',
+        totalPrice: 2400,
+        payMethod: 'cash',
+        status: 'pending',
+        createdMs: Date.now() - 5 * 60_000,
+      });
       const a = demoAccount('admin');
       const page = await signedIn(a.email, a.password);
       await look(page, 'admin-home', true);
@@ -562,6 +666,11 @@ export function walk(theme: Theme, tools: WalkTools) {
       await consoleTab(page, 'Проверка');
       await page.getByRole('region', { name: new RegExp(`Заявка ${name}`) }).waitFor({ timeout: 20000 });
       await look(page, 'admin-verification', true);
+      await consoleTab(page, 'Выплаты и возвраты');
+      const money = page.getByRole('tabpanel', { name: 'Выплаты и возвраты' });
+      await money.getByRole('region', { name: new RegExp(`^Заявка ${name}`) }).waitFor({ timeout: 20000 });
+      await money.getByRole('region', { name: `Возврат по заказу ${refund}` }).waitFor();
+      await look(page, 'admin-money', true);
       await consoleTab(page, 'Цены');
       await look(page, 'admin-prices', true);
       await consoleTab(page, 'Поддержка');
@@ -573,6 +682,34 @@ export function walk(theme: Theme, tools: WalkTools) {
       await consoleTab(page, 'Баги');
       await page.getByRole('article', { name: new RegExp(name) }).waitFor({ timeout: 20000 });
       await look(page, 'admin-bugs', true);
+      await consoleTab(page, 'Режим');
+      const mode = page.getByRole('tabpanel', { name: 'Режим' });
+      await mode
+        .getByRole('list', { name: 'Добавленные города' })
+        .getByText('Шуя')
+        .waitFor({ timeout: 20000 });
+      await look(page, 'admin-mode', true);
+      await mode.getByLabel('Название города').fill('Тверь');
+      await mode.getByRole('button', { name: 'Найти на карте и подставить координаты' }).click();
+      const choice = page.getByRole('dialog', { name: 'Какой это город?' });
+      await choice.getByRole('button', { name: /^Тверь/ }).waitFor();
+      await look(page, 'admin-city-choice');
+      await choice.getByRole('button', { name: 'Отмена' }).click();
+      await choice.waitFor({ state: 'detached' });
+      // Later walks on this backend start without cities of our own again.
+      await sys.store.doc('config/cities').set({ items: [] });
+      await consoleTab(page, 'Заказы');
+      const orders = page.getByRole('tabpanel', { name: 'Заказы' });
+      await orders.getByRole('button', { name: new RegExp(`^${cancelled} · `) }).waitFor({ timeout: 20000 });
+      await look(page, 'admin-orders', true);
+      await openOrderInConsole(page, cancelled);
+      await orderSheet(page, cancelled).getByText('Подозревается клиент', { exact: false }).waitFor();
+      await orderSheet(page, cancelled)
+        .getByText(/^Онлайн-платёж: /)
+        .waitFor();
+      await look(page, 'admin-order', true);
+      await page.keyboard.press('Escape');
+      await orderSheet(page, cancelled).waitFor({ state: 'detached' });
       await consoleTab(page, 'Люди');
       await page.getByLabel('Поиск людей').fill(name);
       const people = page.getByRole('tabpanel', { name: 'Люди' });

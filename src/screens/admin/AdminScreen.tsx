@@ -7,6 +7,9 @@ import { Session } from '../../services/session';
 import { AppBar } from '../../widgets/AppBar';
 import { AdminData } from './adminData';
 import { BugsTab, BugsTabLabel } from './BugsTab';
+import { AdminModeTab } from './ModeTab';
+import { AdminMoneyTab, AdminMoneyTabLabel } from './MoneyTab';
+import { OrdersTab } from './OrdersTab';
 import { OverviewTab } from './OverviewTab';
 import { PaymentsTab } from './PaymentsTab';
 import { PeopleTab } from './PeopleTab';
@@ -28,9 +31,16 @@ export const ADMIN_TABS: readonly Tab[] = [
   { label: 'Проверка', view: () => <VerificationTab /> },
   { label: 'Люди', view: (d) => <PeopleTab data={d} /> },
   { label: 'Оплаты', view: (d) => <PaymentsTab data={d} /> },
+  {
+    label: 'Выплаты и возвраты',
+    labelView: () => <AdminMoneyTabLabel />,
+    view: (d) => <AdminMoneyTab data={d} />,
+  },
   { label: 'Цены', view: () => <PricesTab /> },
   { label: 'Поддержка', view: () => <SupportTab /> },
   { label: 'Баги', labelView: () => <BugsTabLabel />, view: () => <BugsTab /> },
+  { label: 'Заказы', view: (d) => <OrdersTab data={d} /> },
+  { label: 'Режим', view: () => <AdminModeTab /> },
 ];
 
 export function AdminScreen({ makeData = () => new AdminData() }: { makeData?: () => AdminData } = {}) {
