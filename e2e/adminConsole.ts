@@ -80,6 +80,23 @@ export async function answerInConsole(page: Page, title: string, text: string): 
   await page.getByRole('heading', { name: 'Администратор' }).waitFor();
 }
 
+/**
+ * Settles the fee claim shown under the courier's name and amount on the payments tab ("Поступило"
+ * confirms it, "Не пришло" rejects it) and waits for the card to leave the list.
+ */
+export async function settleClaim(
+  page: Page,
+  name: string,
+  amount: string,
+  button: 'Поступило' | 'Не пришло',
+): Promise<void> {
+  await consoleTab(page, 'Оплаты');
+  const card = page.getByRole('region', { name: `Заявка ${name}: ${amount}` });
+  await card.getByRole('button', { name: button, exact: true }).click({ timeout: 20000 });
+  await snackbar(page, button === 'Поступило' ? 'Подтверждено, долг списан' : 'Отклонено').waitFor();
+  await card.waitFor({ state: 'detached' });
+}
+
 /** The console's order sheet of the order. */
 export function orderSheet(page: Page, code: string) {
   return page.getByRole('dialog', { name: `Заказ ${code}` });

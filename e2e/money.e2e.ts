@@ -9,14 +9,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { config } from '../src/config';
-import { createRemoteBackend, memoryStorage, type RemoteBackend } from '../src/platform/backend/remote';
+import type { RemoteBackend } from '../src/platform/backend/remote';
 import { PaymentServerStandIn } from '../src/testing/paymentServer';
-import { answer, consoleTab, openConsole } from './adminConsole';
+import { answer, consoleTab, openConsole, settleClaim } from './adminConsole';
 import { startFixtureServer, type FixtureServer } from './fixtures/server';
 import { launch, newContext, openIn, phone, type AppPage } from './harness';
 import { routePublicServices } from './publicServices';
 import {
-  demoAccount,
   makeAccount,
   readyProfile,
   signInByEmail,
@@ -84,14 +83,6 @@ async function openCommission(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Сервисный сбор' }).waitFor();
 }
 
-/** The demo administrator's own connection, as the console runs it. */
-async function admin() {
-  const a = demoAccount('admin');
-  const b = createRemoteBackend({ url: process.env.ZOVEL_E2E_BACKEND_URL!, storage: memoryStorage() });
-  await b.accounts.signIn(a.email, a.password);
-  return b;
-}
-
 /** The home screen in courier mode. */
 async function courierMode(page: Page): Promise<void> {
   await page.getByRole('group', { name: 'Режим' }).getByRole('button', { name: 'Курьер' }).click();
@@ -138,15 +129,15 @@ describe('the service fee', () => {
     expect(claim.map((d) => [d.get('amount'), d.get('status'), d.get('name')])).toEqual([
       [640, 'pending', 'Курт Рыбин'],
     ]);
-    const console = await admin();
-    await console.store.doc(`payments/${claim[0].id}`).update({ status: 'confirmed' });
-    await console.store.doc(`wallets/${uid}`).update({ owed: 0 });
+    const console = await openConsole(browser);
+    opened.push(console);
+    await settleClaim(console.page, 'Курт Рыбин', '640 ₽', 'Поступило');
 
     await claims.getByRole('listitem', { name: '640 ₽: Подтверждён' }).waitFor();
     await expect.poll(() => page.getByText(/Ожидает подтверждения/).count()).toBe(0);
     await expect.poll(() => page.getByRole('button', { name: /Отсрочить на 1 день/ }).count()).toBe(0);
     expect(await toPay.textContent()).toBe('0 ₽');
-    await console.accounts.signOut();
+    expect((await sys.store.doc(`wallets/${uid}`).get()).data()).toEqual({ owed: 0, earned: 3200, done: 8 });
   });
 
   it('takes a deferral and shows it in force; with the week used up the button is disabled', async () => {

@@ -529,6 +529,29 @@ export function walk(theme: Theme, tools: WalkTools) {
         replyMs: 0,
         createdMs: Date.now(),
       });
+      await sys.store.doc(`wallets/${uid}`).set({ owed: 1840, earned: 9200, done: 23 });
+      await sys.store.doc(`orders/${code('F')}`).set({
+        clientId: `walk-client-${uid}`,
+        clientName: 'Анна',
+        courierId: uid,
+        courierName: name,
+        city: 'Москва',
+        serviceType: 'groceryShopping',
+        title: 'Хлеб, молоко, сыр и яблоки к ужину',
+        fromAddress: 'ул. Ленина, 1',
+        toAddress: 'Рязанский проспект, 86/1, подъезд 3, домофон 45',
+        totalPrice: 640,
+        status: 'accepted',
+        createdMs: Date.now() - 60_000,
+        acceptedMs: Date.now() - 30_000,
+      });
+      await sys.store.doc(`payments/walk-${uid}`).set({
+        uid,
+        name: `${name} Константинопольский`,
+        amount: 640,
+        status: 'pending',
+        createdMs: Date.now(),
+      });
       // A city of our own for the cities editor of the mode tab.
       await sys.store
         .doc('config/cities')
@@ -692,6 +715,13 @@ export function walk(theme: Theme, tools: WalkTools) {
       const people = page.getByRole('tabpanel', { name: 'Люди' });
       await people.getByRole('button', { name: new RegExp(name) }).waitFor({ timeout: 20000 });
       await look(page, 'admin-people', true);
+      await consoleTab(page, 'Оплаты');
+      await page
+        .getByRole('region', { name: `Должник ${name} Константинопольский` })
+        .getByRole('button', { name: /^Везёт ZV-F/ })
+        .waitFor({ timeout: 20000 });
+      await page.getByRole('region', { name: new RegExp(`Заявка ${name}`) }).waitFor();
+      await look(page, 'admin-payments', true);
       await openPerson(page, name, `${name} Константинопольский`);
       await look(page, 'admin-person', true);
     },

@@ -11,6 +11,7 @@ import { AdminModeTab } from './ModeTab';
 import { AdminMoneyTab, AdminMoneyTabLabel } from './MoneyTab';
 import { OrdersTab } from './OrdersTab';
 import { OverviewTab } from './OverviewTab';
+import { PaymentsTab } from './PaymentsTab';
 import { PeopleTab } from './PeopleTab';
 import { PricesTab } from './PricesTab';
 import { SupportTab } from './SupportTab';
@@ -29,6 +30,7 @@ export const ADMIN_TABS: readonly Tab[] = [
   { label: 'Обзор', view: (d) => <OverviewTab data={d} /> },
   { label: 'Проверка', view: () => <VerificationTab /> },
   { label: 'Люди', view: (d) => <PeopleTab data={d} /> },
+  { label: 'Оплаты', view: (d) => <PaymentsTab data={d} /> },
   {
     label: 'Выплаты и возвраты',
     labelView: () => <AdminMoneyTabLabel />,
