@@ -101,15 +101,19 @@ describe('administration console', () => {
 
     const page = await adminConsole();
     const tabs = await page.getByRole('tablist', { name: 'Разделы' }).getByRole('tab').allTextContents();
-    // The bug reports tab carries the count of the new reports, the cancellations tab its suspicious ones.
+    // The bug reports and money tabs carry the counts of what waits, the cancellations tab its suspicious events.
     expect(tabs.map((t) => t.replace(/\d+$/, ''))).toEqual([
       'Обзор',
       'Проверка',
       'Люди',
+      'Оплаты',
+      'Выплаты и возвраты',
       'Цены',
       'Поддержка',
       'Баги',
+      'Заказы',
       'Отмены',
+      'Режим',
     ]);
     await page.getByRole('group', { name: 'Людей' }).waitFor();
   });

@@ -12,7 +12,7 @@ import { DeliveryOrder } from '../src/models/order';
 import type { RemoteBackend } from '../src/platform/backend/remote';
 import type { DocData } from '../src/platform/backend/port';
 import { openApp, type AppPage } from './harness';
-import { answer, consoleTab, openConsole } from './adminConsole';
+import { answer, consoleTab, openConsole, orderSheet } from './adminConsole';
 import { demoAccount, ownBackend, signInByEmail, snackbar, systemBackend } from './shellHarness';
 import { browserSuite } from './suite';
 
@@ -156,10 +156,10 @@ describe('cancellations tab', () => {
 
       // The card's order button opens the order sheet.
       await refused.getByRole('button', { name: 'Заказ', exact: true }).click();
-      const orderSheet = page.getByRole('dialog', { name: `Заказ ${held}` });
-      await orderSheet.waitFor();
+      const sheetOfOrder = orderSheet(page, held);
+      await sheetOfOrder.waitFor();
       await page.keyboard.press('Escape');
-      await orderSheet.waitFor({ state: 'detached' });
+      await sheetOfOrder.waitFor({ state: 'detached' });
 
       await chip(page, 'Подозрительные').click();
       await refused.waitFor();
@@ -278,10 +278,10 @@ describe('cancellations tab', () => {
       await risk.getByText('• номер карты — 3').waitFor();
       // The card's order chip opens the order sheet.
       await risk.getByRole('button', { name: held, exact: true }).click();
-      const orderSheet = page.getByRole('dialog', { name: `Заказ ${held}` });
-      await orderSheet.waitFor();
+      const sheetOfOrder = orderSheet(page, held);
+      await sheetOfOrder.waitFor();
       await page.keyboard.press('Escape');
-      await orderSheet.waitFor({ state: 'detached' });
+      await sheetOfOrder.waitFor({ state: 'detached' });
       await panel(page)
         .getByText(/^Данные за 30 дней, обновлено в \d\d:\d\d$/)
         .waitFor();

@@ -79,3 +79,53 @@ export async function answerInConsole(page: Page, title: string, text: string): 
   await page.getByRole('button', { name: 'Назад' }).first().click();
   await page.getByRole('heading', { name: 'Администратор' }).waitFor();
 }
+
+/**
+ * Settles the fee claim shown under the courier's name and amount on the payments tab ("Поступило"
+ * confirms it, "Не пришло" rejects it) and waits for the card to leave the list.
+ */
+export async function settleClaim(
+  page: Page,
+  name: string,
+  amount: string,
+  button: 'Поступило' | 'Не пришло',
+): Promise<void> {
+  await consoleTab(page, 'Оплаты');
+  const card = page.getByRole('region', { name: `Заявка ${name}: ${amount}` });
+  await card.getByRole('button', { name: button, exact: true }).click({ timeout: 20000 });
+  await snackbar(page, button === 'Поступило' ? 'Подтверждено, долг списан' : 'Отклонено').waitFor();
+  await card.waitFor({ state: 'detached' });
+}
+
+/** The console's order sheet of the order. */
+export function orderSheet(page: Page, code: string) {
+  return page.getByRole('dialog', { name: `Заказ ${code}` });
+}
+
+/** Finds the order on the orders tab by its code and opens its sheet. */
+export async function openOrderInConsole(page: Page, code: string): Promise<void> {
+  await consoleTab(page, 'Заказы');
+  await page.getByLabel('Поиск заказов').fill(code);
+  await page
+    .getByRole('tabpanel', { name: 'Заказы' })
+    .getByRole('button', { name: new RegExp(`^${code} · `) })
+    .click({ timeout: 20000 });
+  await orderSheet(page, code)
+    .getByRole('heading', { name: `Заказ ${code}` })
+    .waitFor({ timeout: 20000 });
+}
+
+/**
+ * Cancels the order as the administration from its sheet, with a reason of the administration and
+ * a note; the sheet stays open on the cancelled order.
+ */
+export async function cancelInConsole(page: Page, code: string, reason: string, note: string): Promise<void> {
+  await openOrderInConsole(page, code);
+  await orderSheet(page, code).getByRole('button', { name: 'Отменить заказ', exact: true }).click();
+  const sheet = page.getByRole('region', { name: `Отменить заказ ${code}` });
+  await sheet.getByRole('button', { name: reason, exact: true }).click();
+  await sheet.getByRole('textbox').fill(note);
+  await sheet.getByRole('button', { name: 'Отменить заказ', exact: true }).click();
+  await snackbar(page, 'Заказ отменён').waitFor({ timeout: 20000 });
+  await orderSheet(page, code).getByText('Отменён', { exact: true }).waitFor({ timeout: 20000 });
+}

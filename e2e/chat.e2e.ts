@@ -16,7 +16,7 @@ import {
   snackbar,
   systemBackend,
 } from './shellHarness';
-import { answerInConsole, openConsole } from './adminConsole';
+import { answerInConsole, cancelInConsole, openConsole } from './adminConsole';
 import { browserSuite } from './suite';
 
 const sys = systemBackend();
@@ -100,15 +100,10 @@ describe('chats and bug reports', () => {
     await page.getByRole('button', { name: `${code} · ищем курьера. Открыть` }).click();
     await page.getByText('Ищем курьера рядом с вами').waitFor();
 
-    // The administration cancels the order, as the console writes it.
-    await sys.store.doc(`orders/${code}`).update({
-      status: 'cancelled',
-      cancelledBy: 'admin',
-      cancelReason: 'admin_request',
-      cancelNote: 'Адрес вне зоны доставки',
-      cancelMs: Date.now(),
-      cancelStage: 'pending',
-    });
+    // The administration cancels the order from the console's order sheet.
+    const admin = await openConsole(suite.browser);
+    opened.push(admin);
+    await cancelInConsole(admin.page, code, 'По просьбе участника', 'Адрес вне зоны доставки');
     await page.getByRole('heading', { name: 'Заказ отменён администратором' }).waitFor();
     await page.getByText(`Заказ ${code} отменён администратором: по просьбе участника.`).waitFor();
     await page.getByText('Заметка: Адрес вне зоны доставки').waitFor();

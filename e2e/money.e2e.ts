@@ -9,13 +9,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { config } from '../src/config';
-import { createRemoteBackend, memoryStorage, type RemoteBackend } from '../src/platform/backend/remote';
+import type { RemoteBackend } from '../src/platform/backend/remote';
 import { PaymentServerStandIn } from '../src/testing/paymentServer';
+import { answer, consoleTab, openConsole, settleClaim } from './adminConsole';
 import { startFixtureServer, type FixtureServer } from './fixtures/server';
 import { launch, newContext, openIn, phone, type AppPage } from './harness';
 import { routePublicServices } from './publicServices';
 import {
-  demoAccount,
   makeAccount,
   readyProfile,
   signInByEmail,
@@ -83,14 +83,6 @@ async function openCommission(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Сервисный сбор' }).waitFor();
 }
 
-/** The demo administrator's own connection, as the console runs it. */
-async function admin() {
-  const a = demoAccount('admin');
-  const b = createRemoteBackend({ url: process.env.ZOVEL_E2E_BACKEND_URL!, storage: memoryStorage() });
-  await b.accounts.signIn(a.email, a.password);
-  return b;
-}
-
 /** The home screen in courier mode. */
 async function courierMode(page: Page): Promise<void> {
   await page.getByRole('group', { name: 'Режим' }).getByRole('button', { name: 'Курьер' }).click();
@@ -137,15 +129,15 @@ describe('the service fee', () => {
     expect(claim.map((d) => [d.get('amount'), d.get('status'), d.get('name')])).toEqual([
       [640, 'pending', 'Курт Рыбин'],
     ]);
-    const console = await admin();
-    await console.store.doc(`payments/${claim[0].id}`).update({ status: 'confirmed' });
-    await console.store.doc(`wallets/${uid}`).update({ owed: 0 });
+    const console = await openConsole(browser);
+    opened.push(console);
+    await settleClaim(console.page, 'Курт Рыбин', '640 ₽', 'Поступило');
 
     await claims.getByRole('listitem', { name: '640 ₽: Подтверждён' }).waitFor();
     await expect.poll(() => page.getByText(/Ожидает подтверждения/).count()).toBe(0);
     await expect.poll(() => page.getByRole('button', { name: /Отсрочить на 1 день/ }).count()).toBe(0);
     expect(await toPay.textContent()).toBe('0 ₽');
-    await console.accounts.signOut();
+    expect((await sys.store.doc(`wallets/${uid}`).get()).data()).toEqual({ owed: 0, earned: 3200, done: 8 });
   });
 
   it('takes a deferral and shows it in force; with the week used up the button is disabled', async () => {
@@ -177,6 +169,28 @@ describe('the service fee', () => {
 async function requests(uid: string) {
   const snap = await sys.store.collection('withdrawals').where('uid', '==', uid).get();
   return snap.docs;
+}
+
+/**
+ * The demo administrator settles the request shown under the title on the console's money tab:
+ * "Выплачено" with a note, or "Отклонить" with a reason.
+ */
+async function settleInConsole(title: string, action: 'Выплачено' | 'Отклонить', text: string) {
+  const app = await openConsole(browser);
+  opened.push(app);
+  const page = app.page;
+  await consoleTab(page, 'Выплаты и возвраты');
+  const card = page
+    .getByRole('tabpanel', { name: 'Выплаты и возвраты' })
+    .getByRole('region', { name: title });
+  await card.getByRole('button', { name: action, exact: true }).click({ timeout: 20000 });
+  if (action === 'Выплачено') {
+    await answer(page, 'Выплата выполнена?', text, 'Выплачено');
+    await snackbar(page, 'Отмечено: выплачено').waitFor();
+  } else {
+    await answer(page, 'Отклонить заявку?', text, 'Отклонить');
+    await snackbar(page, 'Заявка отклонена').waitFor();
+  }
 }
 
 describe('withdrawals', () => {
@@ -264,16 +278,13 @@ describe('withdrawals', () => {
     await server.syncWithdrawals();
     await expect.poll(() => page.getByText('500,50 ₽', { exact: true }).count()).toBeGreaterThan(0);
 
-    const console = await admin();
-    await console.store
-      .doc(`withdrawals/${w.id}`)
-      .update({ status: 'paid', adminNote: 'Перевёл', processedMs: Date.now() });
+    await settleInConsole('Заявка Ефим Рыбин на 1000 ₽', 'Выплачено', 'Перевёл');
     await server.syncWithdrawals();
     const paid = list.getByRole('listitem', { name: '1000 ₽: Выплачено' });
     await paid.waitFor();
     await paid.getByText('Перевёл').waitFor();
     expect(await amount.isDisabled()).toBe(false);
-    await console.accounts.signOut();
+    expect((await requests(uid))[0].get('status')).toBe('paid');
   });
 
   it('sends to a card from the strip, is rejected, and a balance lowered meanwhile refuses the send', async () => {
@@ -296,16 +307,11 @@ describe('withdrawals', () => {
     await list.getByRole('listitem', { name: '300 ₽: В обработке' }).waitFor();
     await server.syncWithdrawals();
 
-    const [w] = await requests(uid);
-    const console = await admin();
-    await console.store
-      .doc(`withdrawals/${w.id}`)
-      .update({ status: 'rejected', adminNote: 'Карта не найдена', processedMs: Date.now() });
+    await settleInConsole('Заявка Олег Рыбин на 300 ₽', 'Отклонить', 'Карта не найдена');
     await server.syncWithdrawals();
     const rejected = list.getByRole('listitem', { name: '300 ₽: Отклонено' });
     await rejected.waitFor();
     await rejected.getByText('Причина: Карта не найдена. Деньги вернулись на баланс.').waitFor();
-    await console.accounts.signOut();
 
     // The form is filled and confirmed against 800 ₽; the server's balance drops while the dialog is open.
     await amount.fill('700');

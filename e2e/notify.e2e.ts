@@ -1,12 +1,14 @@
 // The client's notifications in Chromium against the local backend server, with window.Notification
 // recorded by an init script: the permission hint of the waiting screen; the ongoing note of a placed
 // order, which counts the waiting orders and comes back when swiped away; a courier's offer (written
-// as the demo courier), a completion and an administrator's cancellation (written through the
-// backend), each on the channel the sound switch chooses; an inbox message and a support answer.
+// as the demo courier), a completion (written through the backend) and an administrator's
+// cancellation (from the console's order sheet), each on the channel the sound switch chooses; an
+// inbox message and a support answer.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BidLimits } from '../src/models/bid';
 import { noteId } from '../src/services/notifier';
+import { cancelInConsole, openConsole } from './adminConsole';
 import { newContext, openIn } from './harness';
 import { allowWhenAsked, dismiss, lastNote, notes, recorder } from './notifyHarness';
 import { placeErrand } from './orderForm';
@@ -147,13 +149,9 @@ describe('client notifications', () => {
       .toMatch(new RegExp(`^У вас заказ ${second} — ищем курьера · `));
 
     // An administrator cancels the other order; nothing waits any more, so the ongoing note goes.
-    await sys.store.doc(`orders/${second}`).update({
-      status: 'cancelled',
-      cancelledBy: 'admin',
-      cancelReason: 'admin_request',
-      cancelMs: Date.now(),
-      cancelStage: 'pending',
-    });
+    const admin = await openConsole(suite.browser);
+    opened.push(admin);
+    await cancelInConsole(admin.page, second, 'По просьбе участника', 'Клиент попросил по телефону');
     await expect
       .poll(() => lastNote(page, noteId(`cancel:${second}`)))
       .toMatchObject({

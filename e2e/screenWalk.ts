@@ -9,7 +9,7 @@ import { expect } from 'vitest';
 import { PaymentServerStandIn } from '../src/testing/paymentServer';
 import type { FixtureServer } from './fixtures/server';
 import { newContext, openIn, phone, settled } from './harness';
-import { consoleTab, openPerson } from './adminConsole';
+import { consoleTab, openOrderInConsole, openPerson, orderSheet } from './adminConsole';
 import { chooseAddress } from './orderForm';
 import { routePublicServices } from './publicServices';
 import {
@@ -478,9 +478,10 @@ export function walk(theme: Theme, tools: WalkTools) {
     },
 
     /**
-     * The administrator's home screen and the console: its tabs with an application waiting, a
-     * support thread, a bug report, a suspicious refusal with flagged chat messages and a person
-     * with a label, and the person sheet.
+     * The administrator's home screen and the console: its tabs with an application, a withdrawal and
+     * a refund waiting, a support thread, a bug report, orders (one cancelled with its history and a
+     * refund due), a suspicious refusal with flagged chat messages, a city of our own and a person
+     * with a label; the order sheet and the person sheet.
      */
     async admin(): Promise<void> {
       const name = `Лев${(++n).toString().padStart(3, '0')}`;
@@ -529,6 +530,132 @@ export function walk(theme: Theme, tools: WalkTools) {
         replyMs: 0,
         createdMs: Date.now(),
       });
+      await sys.store.doc(`wallets/${uid}`).set({ owed: 1840, earned: 9200, done: 23 });
+      await sys.store.doc(`orders/${code('F')}`).set({
+        clientId: `walk-client-${uid}`,
+        clientName: 'Анна',
+        courierId: uid,
+        courierName: name,
+        city: 'Москва',
+        serviceType: 'groceryShopping',
+        title: 'Хлеб, молоко, сыр и яблоки к ужину',
+        fromAddress: 'ул. Ленина, 1',
+        toAddress: 'Рязанский проспект, 86/1, подъезд 3, домофон 45',
+        totalPrice: 640,
+        status: 'accepted',
+        createdMs: Date.now() - 60_000,
+        acceptedMs: Date.now() - 30_000,
+      });
+      await sys.store.doc(`payments/walk-${uid}`).set({
+        uid,
+        name: `${name} Константинопольский`,
+        amount: 640,
+        status: 'pending',
+        createdMs: Date.now(),
+      });
+      // A city of our own for the cities editor of the mode tab.
+      await sys.store
+        .doc('config/cities')
+        .set({ items: [{ name: 'Шуя', lat: 56.8536, lng: 41.3889, big: false }] });
+      // A withdrawal waiting with its balance, and a refund the server queued.
+      await sys.store.doc(`balances/${uid}`).set({ available: 350, blocked: 1200, paidOut: 0 });
+      await sys.store.doc(`withdrawals/walk-${uid}`).set({
+        uid,
+        amount: 1200,
+        method: 'card',
+        bank: 'Т-Банк',
+        account: '4111111111111111',
+        holder: `${name} Константинопольский`,
+        status: 'new',
+        createdMs: Date.now(),
+        processedMs: 0,
+        adminNote: '',
+      });
+      const refund = code('R');
+      await sys.store.doc(`payments_online/${refund}`).set({
+        status: 'paid',
+        amount: 640,
+        createdMs: Date.now() - 3_600_000,
+        paidMs: Date.now() - 3_500_000,
+        refundNeeded: true,
+        refundReason: 'order_canceled',
+        error: 'refund rejected by provider',
+      });
+      // An online order the administration cancelled after a courier had given it up, and whose
+      // money is still to be returned; another waiting for a courier.
+      const cancelled = code('A');
+      const created = Date.now() - 40 * 60_000;
+      await sys.store.doc(`orders/${cancelled}`).set({
+        clientId: uid,
+        clientName: name,
+        city: 'Москва',
+        serviceType: 'groceryShopping',
+        fromAddress: 'Супермаркет «Перекрёсток», Ленинградский проспект, 76к1',
+        toAddress: 'ул. Маршала Василевского, 13 корпус 3, подъезд 4',
+        totalPrice: 1250,
+        payMethod: 'online',
+        clientPaid: true,
+        adultOnly: true,
+        source: 'max',
+        status: 'cancelled',
+        cancelledBy: 'admin',
+        cancelReason: 'admin_fraud',
+        cancelNote: 'Клиент и курьер договаривались об оплате наличными в чате',
+        cancelStage: 'pending',
+        cancelMs: created + 30 * 60_000,
+        releaseCount: 1,
+        createdMs: created,
+      });
+      await sys.store.doc(`payments_online/${cancelled}`).set({
+        status: 'paid',
+        amount: 1250,
+        createdMs: created,
+        paidMs: created + 60_000,
+        refundNeeded: true,
+        refunded: false,
+      });
+      const event = (id: string, over: Record<string, unknown>) =>
+        sys.store.doc(`order_events/${cancelled}__${id}`).set({
+          orderId: cancelled,
+          clientId: uid,
+          city: 'Москва',
+          price: 1250,
+          payMethod: 'online',
+          suspicious: false,
+          note: '',
+          ...over,
+        });
+      await event('release', {
+        type: 'release',
+        by: 'courier',
+        uid: 'walk-courier',
+        reason: 'client_asks_outside',
+        note: 'Просит перевести деньги напрямую',
+        stage: 'accepted',
+        suspicious: true,
+        ms: created + 20 * 60_000,
+      });
+      await event('cancel', {
+        type: 'cancel',
+        by: 'admin',
+        uid: 'walk-admin',
+        reason: 'admin_fraud',
+        note: 'Клиент и курьер договаривались об оплате наличными в чате',
+        stage: 'pending',
+        ms: created + 30 * 60_000,
+      });
+      await sys.store.doc(`orders/${code('W')}`).set({
+        clientId: uid,
+        clientName: name,
+        city: 'Москва',
+        serviceType: 'task',
+        title: 'Собрать шкаф и повесить полки в детской комнате',
+        toAddress: 'Кутузовский проспект, 30',
+        totalPrice: 2400,
+        payMethod: 'cash',
+        status: 'pending',
+        createdMs: Date.now() - 5 * 60_000,
+      });
       // A refusal "мимо кассы" in the journal and three flagged chat messages of the same courier.
       const walkOrder = `ZV-W${uid.slice(0, 5).toUpperCase()}`;
       await sys.store.doc(`order_events/${walkOrder}__rel1`).set({
@@ -565,6 +692,11 @@ export function walk(theme: Theme, tools: WalkTools) {
       await consoleTab(page, 'Проверка');
       await page.getByRole('region', { name: new RegExp(`Заявка ${name}`) }).waitFor({ timeout: 20000 });
       await look(page, 'admin-verification', true);
+      await consoleTab(page, 'Выплаты и возвраты');
+      const money = page.getByRole('tabpanel', { name: 'Выплаты и возвраты' });
+      await money.getByRole('region', { name: new RegExp(`^Заявка ${name}`) }).waitFor({ timeout: 20000 });
+      await money.getByRole('region', { name: `Возврат по заказу ${refund}` }).waitFor();
+      await look(page, 'admin-money', true);
       await consoleTab(page, 'Цены');
       await look(page, 'admin-prices', true);
       await consoleTab(page, 'Поддержка');
@@ -576,6 +708,34 @@ export function walk(theme: Theme, tools: WalkTools) {
       await consoleTab(page, 'Баги');
       await page.getByRole('article', { name: new RegExp(name) }).waitFor({ timeout: 20000 });
       await look(page, 'admin-bugs', true);
+      await consoleTab(page, 'Режим');
+      const mode = page.getByRole('tabpanel', { name: 'Режим' });
+      await mode
+        .getByRole('list', { name: 'Добавленные города' })
+        .getByText('Шуя')
+        .waitFor({ timeout: 20000 });
+      await look(page, 'admin-mode', true);
+      await mode.getByLabel('Название города').fill('Тверь');
+      await mode.getByRole('button', { name: 'Найти на карте и подставить координаты' }).click();
+      const choice = page.getByRole('dialog', { name: 'Какой это город?' });
+      await choice.getByRole('button', { name: /^Тверь/ }).waitFor();
+      await look(page, 'admin-city-choice');
+      await choice.getByRole('button', { name: 'Отмена' }).click();
+      await choice.waitFor({ state: 'detached' });
+      // Later walks on this backend start without cities of our own again.
+      await sys.store.doc('config/cities').set({ items: [] });
+      await consoleTab(page, 'Заказы');
+      const orders = page.getByRole('tabpanel', { name: 'Заказы' });
+      await orders.getByRole('button', { name: new RegExp(`^${cancelled} · `) }).waitFor({ timeout: 20000 });
+      await look(page, 'admin-orders', true);
+      await openOrderInConsole(page, cancelled);
+      await orderSheet(page, cancelled).getByText('Подозревается клиент', { exact: false }).waitFor();
+      await orderSheet(page, cancelled)
+        .getByText(/^Онлайн-платёж: /)
+        .waitFor();
+      await look(page, 'admin-order', true);
+      await page.keyboard.press('Escape');
+      await orderSheet(page, cancelled).waitFor({ state: 'detached' });
       await consoleTab(page, 'Отмены');
       await page
         .getByRole('tabpanel', { name: 'Отмены' })
@@ -594,6 +754,13 @@ export function walk(theme: Theme, tools: WalkTools) {
       const people = page.getByRole('tabpanel', { name: 'Люди' });
       await people.getByRole('button', { name: new RegExp(name) }).waitFor({ timeout: 20000 });
       await look(page, 'admin-people', true);
+      await consoleTab(page, 'Оплаты');
+      await page
+        .getByRole('region', { name: `Должник ${name} Константинопольский` })
+        .getByRole('button', { name: /^Везёт ZV-F/ })
+        .waitFor({ timeout: 20000 });
+      await page.getByRole('region', { name: new RegExp(`Заявка ${name}`) }).waitFor();
+      await look(page, 'admin-payments', true);
       await openPerson(page, name, `${name} Константинопольский`);
       await look(page, 'admin-person', true);
     },

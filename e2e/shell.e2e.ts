@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { config } from '../src/config';
 import type { RemoteBackend } from '../src/platform/backend/remote';
+import { consoleTab, openConsole } from './adminConsole';
 import { baseUrl, launch, openApp, phone, type AppPage } from './harness';
 import {
   readyProfile,
@@ -252,12 +253,15 @@ describe('shell', () => {
     await client.page.getByRole('button', { name: 'Дата рождения' }).click();
     await client.page.getByRole('dialog').getByText('Выберите дату').waitFor();
 
-    const admin = await open();
-    const a = demoAccount('admin');
-    await signInByEmail(admin.page, a.email, a.password);
-    await home(admin.page).waitFor({ timeout: 20000 });
-
-    await setFlags({ maintenance: true, maintenanceNote: '' });
+    await setFlags({ maintenanceNote: '' });
+    const admin = await openConsole(browser);
+    opened.push(admin);
+    await consoleTab(admin.page, 'Режим');
+    await admin.page
+      .getByRole('tabpanel', { name: 'Режим' })
+      .getByRole('switch', { name: 'Технические неполадки' })
+      .click();
+    await snackbar(admin.page, 'Включено: у людей надпись «Технические неполадки»').waitFor();
     await client.page.getByRole('heading', { name: 'Технические неполадки' }).waitFor();
     // The sheet below takes no touches now.
     expect(await client.page.getByRole('button', { name: '1990', exact: true }).isVisible()).toBe(false);
@@ -265,6 +269,10 @@ describe('shell', () => {
     await admin.page.getByText('Технические неполадки включены').waitFor();
     await admin.page.getByRole('button', { name: 'Выключить' }).click();
     await admin.page.getByText('Технические неполадки включены').waitFor({ state: 'detached' });
+    // The console's switch follows the backend.
+    await expect
+      .poll(() => admin.page.getByRole('switch', { name: 'Технические неполадки' }).isChecked())
+      .toBe(false);
     await client.page.getByRole('heading', { name: 'Технические неполадки' }).waitFor({ state: 'detached' });
     await client.page.getByRole('dialog').getByRole('button', { name: '1990', exact: true }).click();
     expect((await sys.store.doc('config/app').get()).get('maintenance')).toBe(false);

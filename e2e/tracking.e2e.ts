@@ -2,11 +2,12 @@
 // tiles played by the fixture server: the client chooses an offer on the waiting screen and lands on
 // tracking, follows the courier's gliding marker, opens the courier's card and the chat (the courier
 // answers from his active order in a second context); a release while the chat is open;
-// an administrator's cancellation; a completion with the door photo. The courier's position and the
-// administrator's writes go through the system-key connection.
+// an administrator's cancellation from the console's order sheet; a completion with the door photo.
+// The courier's position and the orders' other changes go through the system-key connection.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { jpegjs } from 'playwright-core/lib/utilsBundle';
+import { cancelInConsole, openConsole } from './adminConsole';
 import { newContext, openIn } from './harness';
 import { routePublicServices } from './publicServices';
 import { makeAccount, readyProfile, signInByEmail, snackbar, systemBackend } from './shellHarness';
@@ -243,14 +244,9 @@ describe('tracking', () => {
     await page.getByRole('heading', { name: 'Курьер в пути' }).waitFor();
     await page.getByTestId('tracking').getByText('В работе', { exact: true }).waitFor();
 
-    await sys.store.doc(`orders/${code}`).update({
-      status: 'cancelled',
-      cancelledBy: 'admin',
-      cancelReason: 'admin_request',
-      cancelNote: 'Клиент попросил по телефону',
-      cancelStage: 'accepted',
-      cancelMs: Date.now(),
-    });
+    const admin = await openConsole(suite.browser);
+    opened.push(admin);
+    await cancelInConsole(admin.page, code, 'По просьбе участника', 'Клиент попросил по телефону');
     const notice = page.getByRole('heading', { name: 'Заказ отменён администратором' });
     await notice.waitFor();
     await page.getByText(`Заказ ${code} отменён администратором: По просьбе участника.`).waitFor();

@@ -13,7 +13,7 @@ import * as OrderEvents from '../../services/orderEvents';
 import * as OrderService from '../../services/orderService';
 import * as PaymentService from '../../services/paymentService';
 import type { Watch } from '../../services/watch';
-import { statusColor } from '../../theme/appTheme';
+import { AppTheme, statusColor } from '../../theme/appTheme';
 import { css, green, redAccent, type Argb } from '../../theme/color';
 import { fmtDate, rub } from '../../utils/format';
 import { showCancelReasonSheet } from '../../widgets/order/CancelSheet';
@@ -39,7 +39,8 @@ import { Spinner } from './useWatch';
 import '../../widgets/shell.css';
 import './AdminOrderSheet.css';
 
-const INDIGO: Argb = 0xff3f51b5;
+/** Indigo, lighter on the dark themes so that the tag's text stays readable. */
+const indigo = (): Argb => (AppTheme.style === 'light' ? 0xff3f51b5 : 0xff9fa8da);
 const ORANGE: Argb = 0xffff9800;
 
 export const PROFILE_MISSING_TEXT = 'Профиль не найден: аккаунт удалён или список людей ещё грузится';
@@ -218,7 +219,7 @@ function OrderView(props: {
       </div>
       {(o.fromMax || o.adultOnly || o.payMethod === 'online') && (
         <div className="zv-admin-chips">
-          {o.fromMax && <AdminTag text="из бота MAX" color={INDIGO} />}
+          {o.fromMax && <AdminTag text="из бота MAX" color={indigo()} />}
           {o.adultOnly && <AdminTag text="18+" color={redAccent} />}
           {o.payMethod === 'online' && <AdminTag text="оплата онлайн" color={green} />}
         </div>

@@ -8,7 +8,11 @@ import { AppBar } from '../../widgets/AppBar';
 import { AdminData } from './adminData';
 import { BugsTab, BugsTabLabel } from './BugsTab';
 import { AdminCancelsTab, AdminCancelsTabLabel } from './CancelsTab';
+import { AdminModeTab } from './ModeTab';
+import { AdminMoneyTab, AdminMoneyTabLabel } from './MoneyTab';
+import { OrdersTab } from './OrdersTab';
 import { OverviewTab } from './OverviewTab';
+import { PaymentsTab } from './PaymentsTab';
 import { PeopleTab } from './PeopleTab';
 import { PricesTab } from './PricesTab';
 import { SupportTab } from './SupportTab';
@@ -27,14 +31,22 @@ export const ADMIN_TABS: readonly Tab[] = [
   { label: 'Обзор', view: (d) => <OverviewTab data={d} /> },
   { label: 'Проверка', view: () => <VerificationTab /> },
   { label: 'Люди', view: (d) => <PeopleTab data={d} /> },
+  { label: 'Оплаты', view: (d) => <PaymentsTab data={d} /> },
+  {
+    label: 'Выплаты и возвраты',
+    labelView: () => <AdminMoneyTabLabel />,
+    view: (d) => <AdminMoneyTab data={d} />,
+  },
   { label: 'Цены', view: () => <PricesTab /> },
   { label: 'Поддержка', view: () => <SupportTab /> },
   { label: 'Баги', labelView: () => <BugsTabLabel />, view: () => <BugsTab /> },
+  { label: 'Заказы', view: (d) => <OrdersTab data={d} /> },
   {
     label: 'Отмены',
     labelView: () => <AdminCancelsTabLabel />,
     view: (d) => <AdminCancelsTab data={d} pageSize={200} />,
   },
+  { label: 'Режим', view: () => <AdminModeTab /> },
 ];
 
 export function AdminScreen({ makeData = () => new AdminData() }: { makeData?: () => AdminData } = {}) {

@@ -13,7 +13,6 @@ import { SvgIcon } from '../../widgets/icons';
 import { Pill } from '../../widgets/Pill';
 import { useListenable } from '../../widgets/useListenable';
 import { useMounted } from '../../widgets/useMounted';
-import searchSvg from '@material-design-icons/svg/filled/search.svg?raw';
 import thumbUpSvg from '@material-design-icons/svg/filled/thumb_up.svg?raw';
 import thumbUpOffSvg from '@material-design-icons/svg/outlined/thumb_up_off_alt.svg?raw';
 import thumbDownSvg from '@material-design-icons/svg/filled/thumb_down.svg?raw';
@@ -25,7 +24,7 @@ import checkSvg from '@material-design-icons/svg/filled/check_circle.svg?raw';
 import checkOffSvg from '@material-design-icons/svg/outlined/check_circle_outline.svg?raw';
 import deleteSvg from '@material-design-icons/svg/outlined/delete_outline.svg?raw';
 import '../../widgets/chat.css';
-import { adminConfirm, adminRun, type Mounted } from './adminCommon';
+import { AdminSearchField, adminConfirm, adminRun, type Mounted } from './adminCommon';
 import {
   BugsController,
   dislikeStep,
@@ -227,19 +226,15 @@ export function BugsTab({
   const shown = c.shown;
   return (
     <div className="zv-admin-list">
-      <label className="zv-field">
-        <SvgIcon svg={searchSvg} size={22} />
-        <input
-          className="zv-admin-search-input"
-          aria-label="Поиск сообщений"
-          placeholder="Поиск: текст, имя, код U-…"
-          value={field}
-          onChange={(e) => {
-            setField(e.target.value);
-            c.setQuery(e.target.value);
-          }}
-        />
-      </label>
+      <AdminSearchField
+        label="Поиск сообщений"
+        placeholder="Поиск: текст, имя, код U-…"
+        value={field}
+        onChange={(text) => {
+          setField(text);
+          c.setQuery(text);
+        }}
+      />
       <div className="zv-admin-chips zv-admin-scroll-row" role="radiogroup" aria-label="Какие сообщения">
         {BugConsole.BUG_CHIPS.map((key) => (
           <button

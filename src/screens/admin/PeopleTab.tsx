@@ -10,9 +10,9 @@ import { useMounted } from '../../widgets/useMounted';
 import blockSvg from '@material-design-icons/svg/outlined/block.svg?raw';
 import personSvg from '@material-design-icons/svg/outlined/person_outline.svg?raw';
 import scooterSvg from '@material-design-icons/svg/outlined/delivery_dining.svg?raw';
-import searchSvg from '@material-design-icons/svg/filled/search.svg?raw';
 import '../../widgets/chat.css';
 import { userActions } from './adminActions';
+import { AdminSearchField } from './adminCommon';
 import type { AdminData } from './adminData';
 import { PEOPLE_FILTERS, selectPeople, type PeopleFilter } from './adminLogic';
 
@@ -64,16 +64,12 @@ export function PeopleTab({ data }: { data: AdminData }) {
   const people = selectPeople(data.users, search, filter);
   return (
     <div className="zv-admin-list">
-      <label className="zv-field">
-        <SvgIcon svg={searchSvg} size={22} />
-        <input
-          className="zv-admin-search-input"
-          aria-label="Поиск людей"
-          placeholder="Имя, телефон, почта, код U-…"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-        />
-      </label>
+      <AdminSearchField
+        label="Поиск людей"
+        placeholder="Имя, телефон, почта, код U-…"
+        value={search}
+        onChange={setSearch}
+      />
       <div className="zv-admin-chips zv-admin-scroll-row" role="radiogroup" aria-label="Кого показать">
         {PEOPLE_FILTERS.map(([key, text]) => (
           <button

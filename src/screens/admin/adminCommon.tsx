@@ -160,6 +160,29 @@ export async function adminConfirm(
   return r === true;
 }
 
+/** The console's search field: a search icon and one line of text. */
+export function AdminSearchField(props: {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (text: string) => void;
+  autoFocus?: boolean;
+}) {
+  return (
+    <label className="zv-field">
+      <SvgIcon svg={searchSvg} size={22} />
+      <input
+        className="zv-admin-search-input"
+        aria-label={props.label}
+        placeholder={props.placeholder}
+        autoFocus={props.autoFocus}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+    </label>
+  );
+}
+
 function PickUserDialog({ users }: { users: readonly UserProfile[] }) {
   const route = useRoute();
   const [query, setQuery] = useState('');
@@ -167,17 +190,13 @@ function PickUserDialog({ users }: { users: readonly UserProfile[] }) {
   return (
     <div className="zv-alert zv-admin-wide" role="dialog" aria-label="Чьи отмены показать?">
       <h2 className="zv-alert-title">Чьи отмены показать?</h2>
-      <label className="zv-field">
-        <SvgIcon svg={searchSvg} size={22} />
-        <input
-          className="zv-admin-search-input"
-          aria-label="Поиск"
-          placeholder="Имя, телефон, почта, код U-…"
-          autoFocus
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-        />
-      </label>
+      <AdminSearchField
+        label="Поиск"
+        placeholder="Имя, телефон, почта, код U-…"
+        autoFocus
+        value={query}
+        onChange={setQuery}
+      />
       <div className="zv-admin-pick-list">
         {found.length === 0 ? (
           <div className="zv-muted zv-admin-pad">
