@@ -24,7 +24,7 @@ import checkSvg from '@material-design-icons/svg/filled/check_circle.svg?raw';
 import checkOffSvg from '@material-design-icons/svg/outlined/check_circle_outline.svg?raw';
 import deleteSvg from '@material-design-icons/svg/outlined/delete_outline.svg?raw';
 import '../../widgets/chat.css';
-import { AdminSearchField, adminConfirm, adminRun, type Mounted } from './adminCommon';
+import { AdminChips, AdminSearchField, adminConfirm, adminRun, type Mounted } from './adminCommon';
 import {
   BugsController,
   dislikeStep,
@@ -235,20 +235,13 @@ export function BugsTab({
           c.setQuery(text);
         }}
       />
-      <div className="zv-admin-chips zv-admin-scroll-row" role="radiogroup" aria-label="Какие сообщения">
-        {BugConsole.BUG_CHIPS.map((key) => (
-          <button
-            key={key}
-            type="button"
-            role="radio"
-            aria-checked={c.chip === key}
-            className="zv-chip"
-            onClick={() => c.setChip(key)}
-          >
-            {BugConsole.bugChipLabel(key, counts)}
-          </button>
-        ))}
-      </div>
+      <AdminChips
+        label="Какие сообщения"
+        keys={BugConsole.BUG_CHIPS}
+        chosen={c.chip}
+        text={(key) => BugConsole.bugChipLabel(key, counts)}
+        onPick={(key) => c.setChip(key)}
+      />
       {c.chip === 'top' ? (
         <TopTesters rows={c.testers} />
       ) : shown.length === 0 ? (

@@ -35,7 +35,7 @@ import undoSvg from '@material-design-icons/svg/filled/undo.svg?raw';
 import cancelSvg from '@material-design-icons/svg/outlined/cancel.svg?raw';
 import warningSvg from '@material-design-icons/svg/filled/warning.svg?raw';
 import infoSvg from '@material-design-icons/svg/outlined/info.svg?raw';
-import { adminLoadError, AdminNote, AdminTag, pickAdminUser } from './adminCommon';
+import { AdminChips, adminLoadError, AdminNote, AdminTag, pickAdminUser } from './adminCommon';
 import type { AdminData } from './adminData';
 import { adminPersonName } from './adminLogic';
 import { adminPersonLink, showAdminOrder } from './AdminOrderSheet';
@@ -141,20 +141,13 @@ function Feed({ m, data }: { m: CancelsModel; data: AdminData }) {
   }
   return (
     <div className="zv-admin-list">
-      <div className="zv-admin-chips zv-admin-scroll-row" role="radiogroup" aria-label="Какие отмены">
-        {CANCEL_FILTERS.map((f) => (
-          <button
-            key={f}
-            type="button"
-            role="radio"
-            aria-checked={m.filter === f}
-            className="zv-chip"
-            onClick={() => void choose(f)}
-          >
-            {chipText(f, m.filter === 'user' ? m.person : null)}
-          </button>
-        ))}
-      </div>
+      <AdminChips
+        label="Какие отмены"
+        keys={CANCEL_FILTERS}
+        chosen={m.filter}
+        text={(f) => chipText(f, m.filter === 'user' ? m.person : null)}
+        onPick={(f) => void choose(f)}
+      />
       {list}
     </div>
   );

@@ -31,7 +31,7 @@ import errorSvg from '@material-design-icons/svg/outlined/error_outline.svg?raw'
 import undoSvg from '@material-design-icons/svg/outlined/undo.svg?raw';
 import '../../widgets/chat.css';
 import '../../widgets/shell.css';
-import { AdminFact, AdminNote, AdminTag, adminLoadError } from './adminCommon';
+import { AdminChips, AdminFact, AdminNote, AdminTag, adminLoadError } from './adminCommon';
 import { showAdminOrder } from './AdminOrderSheet';
 import type { AdminData } from './adminData';
 import { adminPersonName } from './adminLogic';
@@ -320,20 +320,13 @@ function Withdrawals({
         <AdminStat label="На балансах курьеров" value={rub(totals.available)} icon={walletSvg} />
         <AdminStat label="Из них в обработке" value={rub(totals.blocked)} icon={syncSvg} />
       </div>
-      <div className="zv-admin-chips zv-admin-scroll-row" role="radiogroup" aria-label="Какие заявки">
-        {WITHDRAWAL_FILTERS.map((f) => (
-          <button
-            key={f}
-            type="button"
-            role="radio"
-            aria-checked={filter === f}
-            className="zv-chip"
-            onClick={() => setFilter(f)}
-          >
-            {filterChipLabel(f, summary)}
-          </button>
-        ))}
-      </div>
+      <AdminChips
+        label="Какие заявки"
+        keys={WITHDRAWAL_FILTERS}
+        chosen={filter}
+        text={(f) => filterChipLabel(f, summary)}
+        onPick={setFilter}
+      />
       {shown.length === 0 ? (
         <Muted text={noWithdrawalsText(filter)} />
       ) : (

@@ -12,7 +12,7 @@ import personSvg from '@material-design-icons/svg/outlined/person_outline.svg?ra
 import scooterSvg from '@material-design-icons/svg/outlined/delivery_dining.svg?raw';
 import '../../widgets/chat.css';
 import { userActions } from './adminActions';
-import { AdminSearchField } from './adminCommon';
+import { AdminChips, AdminSearchField } from './adminCommon';
 import type { AdminData } from './adminData';
 import { PEOPLE_FILTERS, selectPeople, type PeopleFilter } from './adminLogic';
 
@@ -56,6 +56,9 @@ function PersonCard({ p, onTap }: { p: UserProfile; onTap: () => void }) {
   );
 }
 
+const PEOPLE_KEYS = PEOPLE_FILTERS.map(([key]) => key);
+const PEOPLE_TEXT = new Map(PEOPLE_FILTERS);
+
 export function PeopleTab({ data }: { data: AdminData }) {
   useListenable(data);
   const mounted = useMounted();
@@ -70,20 +73,13 @@ export function PeopleTab({ data }: { data: AdminData }) {
         value={search}
         onChange={setSearch}
       />
-      <div className="zv-admin-chips zv-admin-scroll-row" role="radiogroup" aria-label="Кого показать">
-        {PEOPLE_FILTERS.map(([key, text]) => (
-          <button
-            key={key}
-            type="button"
-            role="radio"
-            aria-checked={filter === key}
-            className="zv-chip"
-            onClick={() => setFilter(key)}
-          >
-            {text}
-          </button>
-        ))}
-      </div>
+      <AdminChips
+        label="Кого показать"
+        keys={PEOPLE_KEYS}
+        chosen={filter}
+        text={(key) => PEOPLE_TEXT.get(key) ?? key}
+        onPick={setFilter}
+      />
       {people.map((p) => (
         <PersonCard key={p.uid} p={p} onTap={() => void userActions(mounted, p)} />
       ))}

@@ -183,6 +183,32 @@ export function AdminSearchField(props: {
   );
 }
 
+/** A scrolling row of filter chips, one of them chosen. */
+export function AdminChips<K extends string>(props: {
+  label: string;
+  keys: readonly K[];
+  chosen: K;
+  text: (key: K) => string;
+  onPick: (key: K) => void;
+}) {
+  return (
+    <div className="zv-admin-chips zv-admin-scroll-row" role="radiogroup" aria-label={props.label}>
+      {props.keys.map((key) => (
+        <button
+          key={key}
+          type="button"
+          role="radio"
+          aria-checked={props.chosen === key}
+          className="zv-chip"
+          onClick={() => props.onPick(key)}
+        >
+          {props.text(key)}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 function PickUserDialog({ users }: { users: readonly UserProfile[] }) {
   const route = useRoute();
   const [query, setQuery] = useState('');
