@@ -7,16 +7,9 @@ import { FakeHttp, setHttpClient } from '../../platform/http';
 import { store, type Unsubscribe } from '../../platform/backend';
 import type { PlaceHit } from '../../services/geocodingService';
 import { makeWorld, tick, type Person, type World } from '../../testing/orderFixture';
+import { takeSnackbar } from '../../testing/snackbar';
 import { snackbars } from '../../widgets/snackbarStore';
 import { CitiesModel } from './citiesModel';
-
-/** The snackbar shown since the last call ("!" before an error), then a clean slate. */
-function said(): string | undefined {
-  const cur = snackbars.current;
-  snackbars.resetForTests();
-  snackbars.attachHost();
-  return cur ? (cur.isError ? '!' : '') + cur.text : undefined;
-}
 
 const mounted = () => true;
 const KOSTROMA = { name: 'Кострома', lat: 57.77, lng: 40.93, big: false };
@@ -94,7 +87,7 @@ describe('CitiesModel', () => {
     const m = model();
     type(m, name, lat, lng);
     expect(await m.add(mounted)).toBe(false);
-    expect(said()).toBe(text);
+    expect(takeSnackbar()).toBe(text);
     expect(names()).toEqual(['Кострома']);
     expect([m.name, m.lat, m.lng]).toEqual([name, lat, lng]);
   });
@@ -104,7 +97,7 @@ describe('CitiesModel', () => {
     m.setBig(true);
     type(m, 'кострома', '57,7665', '40.9269');
     expect(await m.add(mounted)).toBe(true);
-    expect(said()).toBe('Город добавлен');
+    expect(takeSnackbar()).toBe('Город добавлен');
     expect(w.doc('config/cities')).toEqual({
       items: [KOSTROMA, { name: 'кострома', lat: 57.7665, lng: 40.9269, big: true }],
     });
@@ -118,7 +111,7 @@ describe('CitiesModel', () => {
     w.as(await w.client());
     type(m, 'Шуя', '56.85', '41.39');
     expect(await m.add(mounted)).toBe(false);
-    expect(said()).toMatch(/^!Нет доступа/);
+    expect(takeSnackbar()).toMatch(/^!Нет доступа/);
     expect(names()).toEqual(['Кострома']);
     expect([m.name, m.lat, m.lng, m.busy]).toEqual(['', '', '', false]);
   });
@@ -128,7 +121,7 @@ describe('CitiesModel', () => {
     await tick();
     const m = model();
     expect(await m.remove('Кострома', mounted)).toBe(true);
-    expect(said()).toBe('Город убран');
+    expect(takeSnackbar()).toBe('Город убран');
     expect(names()).toEqual(['Шуя']);
   });
 
@@ -177,7 +170,7 @@ describe('CitiesModel', () => {
       m.setName(name);
       m.setLat('1');
       await m.find(mounted);
-      expect(said()).toBe(text);
+      expect(takeSnackbar()).toBe(text);
       if (http === null) expect(fake.requests).toHaveLength(0);
       expect(offered).toEqual([]);
       expect([m.name, m.lat, m.busy]).toEqual([name, '1', false]);

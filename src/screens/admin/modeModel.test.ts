@@ -6,6 +6,7 @@ import { AppFlags } from '../../models/appFlags';
 import { store, type Unsubscribe } from '../../platform/backend';
 import { makeWorld, tick, type Person, type World } from '../../testing/orderFixture';
 import { ChangeNotifier } from '../../utils/notifier';
+import { takeSnackbar } from '../../testing/snackbar';
 import { snackbars } from '../../widgets/snackbarStore';
 import { MODE_SAVED, ModeModel, NOTHING_TO_SAVE } from './modeModel';
 
@@ -26,14 +27,6 @@ class FlagsMirror extends ChangeNotifier {
     this.stop();
     super.dispose();
   }
-}
-
-/** The snackbar shown since the last call ("!" before an error), then a clean slate. */
-function said(): string | undefined {
-  const cur = snackbars.current;
-  snackbars.resetForTests();
-  snackbars.attachHost();
-  return cur ? (cur.isError ? '!' : '') + cur.text : undefined;
 }
 
 const mounted = () => true;
@@ -131,14 +124,14 @@ describe('ModeModel', () => {
       expect(await act(m)).toBe(false);
       expect(asked).toEqual([question]);
       expect(app()).toEqual(before);
-      expect(said()).toBeUndefined();
+      expect(takeSnackbar()).toBeUndefined();
       answer = true;
       asked = [];
     }
     expect(await act(m)).toBe(true);
     expect(asked).toEqual(question === null ? [] : [question]);
     expect(app()).toMatchObject(written);
-    expect(said()).toBe(success);
+    expect(takeSnackbar()).toBe(success);
     m.dispose();
   });
 
@@ -151,7 +144,7 @@ describe('ModeModel', () => {
     await write;
     await tick();
     expect(m.flags.maintenance).toBe(true);
-    expect(said()).toBe('Включено: у людей надпись «Технические неполадки»');
+    expect(takeSnackbar()).toBe('Включено: у людей надпись «Технические неполадки»');
 
     const client = await w.client();
     w.as(client);
@@ -159,7 +152,7 @@ describe('ModeModel', () => {
     await tick();
     expect(m.flags.maintenance).toBe(true);
     expect(app()?.maintenance).toBe(true);
-    expect(said()).toMatch(/^!Нет доступа/);
+    expect(takeSnackbar()).toMatch(/^!Нет доступа/);
     m.dispose();
   });
 
@@ -169,9 +162,9 @@ describe('ModeModel', () => {
     expect(await m.setMaintenance(true, mounted)).toBe(true);
     expect(app()).toMatchObject({ maintenance: true, maintenanceNote: 'Чиним базу' });
     expect(m.text('maintenanceNote').trim()).toBe('Чиним базу');
-    said();
+    takeSnackbar();
     expect(await m.save(mounted)).toBe(false);
-    expect(said()).toBe(NOTHING_TO_SAVE);
+    expect(takeSnackbar()).toBe(NOTHING_TO_SAVE);
     m.dispose();
   });
 
@@ -181,12 +174,12 @@ describe('ModeModel', () => {
     m.setText('closedNote', '  ');
     m.setText('minCode', ' 006 ');
     expect(await m.save(mounted)).toBe(false);
-    expect(said()).toBe(NOTHING_TO_SAVE);
+    expect(takeSnackbar()).toBe(NOTHING_TO_SAVE);
 
     // A stored bad channel link is not checked when another field changed.
     m.setText('minCode', '12');
     expect(await m.save(mounted)).toBe(false);
-    expect(said()).toBe('!Минимальная версия сильно больше текущей (6): проверьте число');
+    expect(takeSnackbar()).toBe('!Минимальная версия сильно больше текущей (6): проверьте число');
     m.setText('minCode', '7');
     answer = false;
     expect(await m.save(mounted)).toBe(false);
@@ -197,7 +190,7 @@ describe('ModeModel', () => {
     answer = true;
     m.setText('closedNote', ' Скоро откроемся ');
     expect(await m.save(mounted)).toBe(true);
-    expect(said()).toBe(MODE_SAVED);
+    expect(takeSnackbar()).toBe(MODE_SAVED);
     expect(app()).toMatchObject({
       minCode: 7,
       closedNote: 'Скоро откроемся',
@@ -220,7 +213,7 @@ describe('ModeModel', () => {
     w.as(client);
     m.setText('maxBotUrl', 'https://max.ru/zovel_bot');
     expect(await m.save(mounted)).toBe(false);
-    expect(said()).toMatch(/^!Нет доступа/);
+    expect(takeSnackbar()).toMatch(/^!Нет доступа/);
     expect(m.saving).toBe(false);
     w.as(admin);
     expect(await m.save(mounted)).toBe(true);
