@@ -26,6 +26,7 @@ import { RiskMessage } from '../src/models/risk';
 import { CANCEL_FILTERS, FEED_MAX, filterCancelEvents } from '../src/services/adminCancellations';
 import { USERS_MAX } from '../src/services/admin/consoleData';
 import { buildRiskCards, DebtStat } from '../src/services/riskAnalytics';
+import { docsIn, parseFrame, quiet } from './wireTraffic';
 
 const USERS = 3000;
 const WALLETS = 3000;
@@ -44,39 +45,21 @@ class Traffic {
   watch(page: Page): void {
     page.on('websocket', (ws) => {
       ws.on('framesent', (f) => {
-        const m = parse(f.payload);
+        const m = parseFrame(f.payload);
         if (m?.op === 'query') this.queries++;
       });
       ws.on('framereceived', (f) => {
         this.bytes += typeof f.payload === 'string' ? Buffer.byteLength(f.payload) : f.payload.length;
-        const m = parse(f.payload);
-        if (!m) return;
-        if (Array.isArray(m.docs)) this.reads += m.docs.length;
-        else if (Array.isArray(m.changes))
-          this.reads += (m.changes as { type: string }[]).filter((c) => c.type !== 'removed').length;
-        else if ('sub' in m && m.doc) this.reads++;
-        else if (m.ok === true && m.result && Array.isArray((m.result as { docs?: unknown }).docs))
-          this.reads += (m.result as { docs: unknown[] }).docs.length;
+        const m = parseFrame(f.payload);
+        if (m) this.reads += docsIn(m);
       });
     });
   }
 }
 
-function parse(payload: string | Buffer): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(String(payload));
-    return v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-async function quiet(t: Traffic): Promise<void> {
-  let last = -1;
-  while (last !== t.reads) {
-    last = t.reads;
-    await new Promise((r) => setTimeout(r, 1500));
-  }
+/** Waits until the page has read nothing new for 1.5 s. */
+function settled(t: Traffic): Promise<void> {
+  return quiet(() => t.reads, 1500);
 }
 
 async function seed(sys: RemoteBackend, docs: [string, DocData][]): Promise<void> {
@@ -280,18 +263,18 @@ export async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Войти', exact: true }).click();
     await page.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 30000 });
     await page.getByRole('tab', { name: 'Настройки' }).click();
-    await quiet(traffic);
+    await settled(traffic);
     const before = { reads: traffic.reads, bytes: traffic.bytes };
     await page.getByRole('button', { name: /Панель администратора/ }).click();
     await page.getByRole('group', { name: 'Людей' }).waitFor({ timeout: 30000 });
-    await quiet(traffic);
+    await settled(traffic);
     const opened = { reads: traffic.reads - before.reads, bytes: traffic.bytes - before.bytes };
     await page.getByRole('tab', { name: 'Проверка', exact: true }).click();
     await page.getByRole('region').first().waitFor({ timeout: 30000 });
-    await quiet(traffic);
+    await settled(traffic);
     const verification = { reads: traffic.reads - before.reads, bytes: traffic.bytes - before.bytes };
     await page.getByRole('tab', { name: 'Обзор', exact: true }).click();
-    await quiet(traffic);
+    await settled(traffic);
 
     // Couriers publish fresh points every few seconds for a minute.
     const start = { reads: traffic.reads, queries: traffic.queries };

@@ -17,6 +17,7 @@ import { startDevServer } from '../devserver/server';
 import { launch, phone } from '../e2e/harness';
 import { createRemoteBackend, memoryStorage } from '../src/platform/backend/remote';
 import { config } from '../src/config';
+import { docsIn, parseFrame, quiet } from './wireTraffic';
 
 const CITY = 'Рязань';
 const CENTRE = { latitude: 54.6269, longitude: 39.6916 };
@@ -82,7 +83,7 @@ class Traffic {
   }
 
   private sent(payload: string | Buffer): void {
-    const m = parse(payload);
+    const m = parseFrame(payload);
     if (!m) return;
     if (m.op === 'listenDoc' || m.op === 'listenQuery') this.listening.add(m.sub as number);
     if (m.op === 'unlisten') this.listening.delete(m.sub as number);
@@ -90,33 +91,14 @@ class Traffic {
   }
 
   private received(payload: string | Buffer): void {
-    const m = parse(payload);
-    if (!m) return;
-    if (Array.isArray(m.docs)) this.reads += m.docs.length;
-    else if (Array.isArray(m.changes))
-      this.reads += (m.changes as { type: string }[]).filter((c) => c.type !== 'removed').length;
-    else if ('sub' in m && m.doc) this.reads++;
-    else if (m.ok === true && m.result && Array.isArray((m.result as { docs?: unknown }).docs))
-      this.reads += (m.result as { docs: unknown[] }).docs.length;
-  }
-}
-
-function parse(payload: string | Buffer): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(String(payload));
-    return v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
+    const m = parseFrame(payload);
+    if (m) this.reads += docsIn(m);
   }
 }
 
 /** Waits until the count of reads stays the same for a second. */
-async function quiet(t: Traffic): Promise<void> {
-  let last = -1;
-  while (last !== t.reads) {
-    last = t.reads;
-    await new Promise((r) => setTimeout(r, 1000));
-  }
+function settled(t: Traffic): Promise<void> {
+  return quiet(() => t.reads, 1000);
 }
 
 function order(clientId: string, createdMs: number, price: number) {
@@ -187,7 +169,7 @@ export async function main(argv: string[] = []): Promise<void> {
     await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Войти', exact: true }).click();
     await page.getByRole('main', { name: 'zovel' }).waitFor({ timeout: 30000 });
-    await quiet(traffic);
+    await settled(traffic);
     const before = { reads: traffic.reads, listeners: traffic.listening.size };
 
     const feed = page.getByRole('list', { name: 'Заказы города' });
@@ -195,7 +177,7 @@ export async function main(argv: string[] = []): Promise<void> {
     await page.getByRole('group', { name: 'Режим' }).getByRole('button', { name: 'Курьер' }).click();
     await feed.locator('[aria-label^="Заказ ZV-"]').first().waitFor({ timeout: 30000 });
     const firstPaint = performance.now() - t0;
-    await quiet(traffic);
+    await settled(traffic);
     const opened = {
       reads: traffic.reads - before.reads,
       listeners: traffic.listening.size - before.listeners,
@@ -213,7 +195,7 @@ export async function main(argv: string[] = []): Promise<void> {
       if (atEnd) break;
     }
     await feed.locator('[aria-label="Заказ ZV-B0000"]').waitFor({ timeout: 30000 });
-    await quiet(traffic);
+    await settled(traffic);
     const scrolled = {
       reads: traffic.reads - before.reads,
       listeners: traffic.listening.size - before.listeners,
@@ -221,7 +203,7 @@ export async function main(argv: string[] = []): Promise<void> {
     };
     await panel.evaluate((el) => el.scrollTo(0, 0));
 
-    await quiet(traffic);
+    await settled(traffic);
     const rounds: Array<{ perSecond: number; delays: number[]; missing: number }> = [];
     for (const [r, [perSecond, count]] of RATES.entries()) {
       const prefix = `ZV-N${r}`;
@@ -248,7 +230,7 @@ export async function main(argv: string[] = []): Promise<void> {
       }
       const delays = [...sent].filter(([label]) => label in seen).map(([label, t]) => seen[label] - t);
       rounds.push({ perSecond, delays, missing: count - delays.length });
-      await quiet(traffic);
+      await settled(traffic);
     }
 
     console.log(
