@@ -35,6 +35,7 @@ import { AdminChips, AdminFact, AdminNote, AdminTag, adminLoadError } from './ad
 import { showAdminOrder } from './AdminOrderSheet';
 import type { AdminData } from './adminData';
 import { adminPersonName } from './adminLogic';
+import { Spinner } from './useWatch';
 import {
   accountLine,
   balanceLine,
@@ -105,16 +106,8 @@ function Muted({ text }: { text: string }) {
 function Section<T>({ feed, children }: { feed: Feed<T>; children: (value: T) => ReactNode }) {
   if (feed.error !== null)
     return <AdminNote text={adminLoadError(feed.error)} icon={infoSvg} color={redAccent} />;
-  if (feed.value === undefined) return <Loading />;
+  if (feed.value === undefined) return <Spinner compact />;
   return <>{children(feed.value)}</>;
-}
-
-function Loading() {
-  return (
-    <div className="zv-money-loading">
-      <span className="zv-spinner zv-admin-spinner" role="progressbar" aria-label="Загрузка" />
-    </div>
-  );
 }
 
 export function AdminWithdrawalCard({
@@ -427,7 +420,7 @@ export function AdminMoneyTab({ data, source }: { data: AdminData; source?: Admi
     <div className="zv-admin-list">
       <section aria-label="Сервер" className="zv-money-banner">
         {feeds.server.value === undefined && feeds.server.error === null ? (
-          <Loading />
+          <Spinner compact />
         ) : (
           <>
             <AdminNote text={banner.text} icon={cloudSvg} color={banner.alive ? green : ORANGE} />

@@ -30,9 +30,9 @@ export function useWatch<T>(make: () => Watch<T>): Watched<T> {
   return state;
 }
 
-export function Spinner() {
+export function Spinner({ compact = false }: { compact?: boolean }) {
   return (
-    <div className="zv-admin-centre">
+    <div className={compact ? 'zv-admin-spinner-row' : 'zv-admin-centre'}>
       <span className="zv-spinner zv-admin-spinner" role="progressbar" aria-label="Загрузка" />
     </div>
   );
